@@ -1,0 +1,67 @@
+// Deployment settings, fixed at build time. An empty URL setting derives from the
+// page's own origin, so one server can host the client and its API.
+
+export interface AppConfigRecord {
+  httpUrl: string
+  socketUrl: string
+  trtcUrl: string
+  imageCdn: string
+  APPID: string
+  API_SECRET: string
+  API_KEY: string
+  VOICE_TYPE: number
+  SDKAppID: string
+  SDKKey: string
+  asrHost: string
+  asrScheme: 'wss' | 'ws'
+  miniProgramId: string
+  appChannel: string
+  appStoreId: string
+  androidPackage: string
+  cloudFunctionUrl: string
+  /**
+   * Builds for development and tests may carry simulated carrier and WeChat
+   * providers; each is then switched on at run time (see platform/web/simulations).
+   */
+  devSimulations: boolean
+  /** the phone number the simulated carrier reports */
+  devOneKeyPhone: string
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string>>
+
+const withSlash = (url: string) => (url.endsWith('/') ? url : url + '/')
+
+export function buildConfig(env: Env, location: { origin: string; host: string; protocol: string }): AppConfigRecord {
+  const origin = location.origin
+  const wsScheme = location.protocol === 'https:' ? 'wss' : 'ws'
+  return Object.freeze({
+    httpUrl: withSlash(env.VITE_HTTP_URL || `${origin}/v3/api/`),
+    socketUrl: env.VITE_SOCKET_URL || `${wsScheme}://${location.host}/wsv3`,
+    trtcUrl: withSlash(env.VITE_TRTC_URL || `${origin}/aicall/`),
+    imageCdn: withSlash(env.VITE_IMAGE_CDN || `${origin}/`),
+    APPID: env.VITE_APPID || '',
+    API_SECRET: env.VITE_API_SECRET || '',
+    API_KEY: env.VITE_API_KEY || '',
+    VOICE_TYPE: Number(env.VITE_VOICE_TYPE || 1002),
+    SDKAppID: env.VITE_SDK_APP_ID || '',
+    SDKKey: env.VITE_SDK_KEY || '',
+    asrHost: env.VITE_ASR_HOST || location.host,
+    asrScheme: (env.VITE_ASR_SCHEME === 'ws' || env.VITE_ASR_SCHEME === 'wss' ? env.VITE_ASR_SCHEME : wsScheme) as 'ws' | 'wss',
+    miniProgramId: env.VITE_MINI_PROGRAM_ID || '',
+    appChannel: env.VITE_APP_CHANNEL || '',
+    appStoreId: env.VITE_APPSTORE_ID || '',
+    androidPackage: env.VITE_ANDROID_PACKAGE || '',
+    cloudFunctionUrl: env.VITE_CLOUD_FUNCTION_URL || '',
+    devSimulations: env.VITE_DEV_SIMULATIONS === '1',
+    devOneKeyPhone: env.VITE_DEV_ONE_KEY_PHONE || '13800138000',
+  })
+}
+
+const browserLocation =
+  typeof window !== 'undefined' ? window.location : { origin: 'http://localhost', host: 'localhost', protocol: 'http:' }
+
+export const AppConfig: Readonly<AppConfigRecord> = buildConfig(
+  import.meta.env as unknown as Env,
+  browserLocation,
+)

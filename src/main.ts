@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import './styles/base.css'
+import App from './App.vue'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { createPageStack } from './platform/web/pageStack'
+import { installPermissionExplanation } from './utils/permissionExplain'
+import { onLaunch } from './launch'
+
+const pages = createPageStack()
+const web = createWebPlatform(pages)
+installPlatform(web)
+if (web.system.platform === 'android') installPermissionExplanation()
+
+const app = createApp(App, { pages })
+app.use(createPinia())
+app.use(pages.router)
+void onLaunch()
+void pages.start().then(() => app.mount('#app'))

@@ -1,0 +1,96 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { isBindPhone, phoneLogin, sendCode, type AppInit } from '@/utils/api'
+import { log } from '@/utils/log'
+import { AGREEMENT_TOAST, loginCheck, phoneCheck } from '@/utils/validate'
+import { completeLogin, startCountdown } from '@/utils/session'
+
+export type LoginState = ReturnType<typeof createLoginScreen>['state']
+
+/** The phone-number login screen's state and operations. */
+export function createLoginScreen() {
+  const state = reactive({
+    statusBarHeight: platform().system.statusBarHeight || 20,
+    phone: '',
+    phoneCode: '',
+    checked: false,
+    countdown: 60,
+    timer: null as ReturnType<typeof setInterval> | null,
+    getCodeStatus: false,
+    appInit: (platform().storage.get<AppInit>('appInit') ?? {}) as AppInit,
+    loginStatus: false,
+  })
+  const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
+
+  async function getCode() {
+    if (state.getCodeStatus) return
+    const refusal = phoneCheck(state.phone)
+    if (refusal) return toast(refusal)
+    state.getCodeStatus = true
+    platform().ui.showLoading({ title: '发送中...' })
+    try {
+      await sendCode(state.phone.trim())
+      toast('验证码已发送')
+      state.timer = startCountdown(state)
+    } catch (e) {
+      state.countdown = 60
+      if (state.timer) clearInterval(state.timer)
+      state.timer = null
+      state.getCodeStatus = false
+      log('发送验证码失败', e)
+    } finally {
+      platform().ui.hideLoading()
+    }
+  }
+
+  async function login() {
+    const refusal = loginCheck(state.phone, state.phoneCode, state.checked)
+    if (refusal) return toast(refusal)
+    if (state.loginStatus) return
+    state.loginStatus = true
+    try {
+      const reply = await phoneLogin({ phone: state.phone.trim(), phoneCode: state.phoneCode })
+      if (reply?.data?.token) completeLogin(reply.data, { keepAccessTokenWhenAbsent: true })
+    } catch (e) {
+      log('登录失败', e)
+    } finally {
+      state.loginStatus = false
+    }
+  }
+
+  async function checkCode(code: string) {
+    const reply = await isBindPhone(code)
+    if (reply?.code === 206 || reply?.code === '206') {
+      toast('第一次登录请绑定手机号')
+      const openId = encodeURIComponent(reply.data?.openId ?? '')
+      const unionId = encodeURIComponent(reply.data?.unionId ?? '')
+      setTimeout(() => void toBindPhone(openId, unionId), 800)
+    } else if (reply?.data?.token) {
+      completeLogin(reply.data)
+    }
+  }
+
+  function toBindPhone(openId: string, unionId: string) {
+    return platform().nav.navigateTo(`/pages/login/bindPhone?code=${openId}&unionId=${unionId}`)
+  }
+
+  async function wechatLogin() {
+    if (!state.checked) return toast(AGREEMENT_TOAST)
+    const auth = await platform().wechat.authorize()
+    if (!auth.ok) return log('微信登录失败', auth.message)
+    try {
+      await checkCode(auth.value.code)
+    } catch (e) {
+      log('微信登录失败', e)
+    }
+  }
+
+  function toWebView(which: 1 | 2) {
+    const url = which === 1 ? state.appInit.agreement : state.appInit.privacy
+    void platform().nav.navigateTo(`/pages/webview/index?url=${encodeURIComponent(url ?? '')}`)
+  }
+
+  const back = () => platform().nav.navigateBack()
+
+  return { state, getCode, login, wechatLogin, checkCode, toBindPhone, toWebView, back }
+}

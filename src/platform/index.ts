@@ -1,0 +1,376 @@
+// Everything the client needs from its host. Screens and modules reach the host
+// only through `platform()`, so a native shell or a test can put its own set in.
+
+/** Outcome of a host facility: a refusal is a value, never an exception. */
+export type Result<T = void> =
+  | { ok: true; value: T }
+  | { ok: false; code?: number | string; message: string }
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value })
+export const fail = (message: string, code?: number | string): Result<never> => ({ ok: false, message, code })
+
+// ---- key-value store -------------------------------------------------------
+
+/** Synchronous: screens read it inline. A native shell hydrates it before mount. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+// ---- HTTP ------------------------------------------------------------------
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** body: already encoded text, or a record sent as JSON */
+  data?: string | Record<string, unknown>
+  params?: Record<string, string | number | boolean | undefined>
+  /** ms */
+  timeout: number
+}
+
+export interface HttpReply {
+  status: number
+  data: unknown
+}
+
+/** Rejected when the request did not complete with a success status. */
+export interface HttpError extends Error {
+  status?: number
+  data?: unknown
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+// ---- files -----------------------------------------------------------------
+
+/** A file the user picked. `path` is what the host uses to find it again. */
+export interface LocalFile {
+  path: string
+  name: string
+  size: number
+  type: string
+  /** the bytes, where the host holds them in memory (browser) */
+  blob?: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  /** multipart field name of the file */
+  name: string
+  headers: Record<string, string>
+  formData?: Record<string, string | number>
+  timeout: number
+  onProgress?: (percent: number, sentBytes: number, totalBytes: number) => void
+}
+
+export type UploadOutcome =
+  | { ok: true; status: number; body: string } // the server answered (any status)
+  | { ok: false; message: string } // no answer: network failure, time-out, abort
+
+export interface UploadTask {
+  done: Promise<UploadOutcome>
+  abort(): void
+}
+
+export interface FileUploader {
+  upload(req: UploadRequest): UploadTask
+}
+
+export interface DownloadOutcome {
+  status: number
+  /** where the host keeps the downloaded file */
+  tempPath: string
+}
+
+export interface FileDownloader {
+  download(url: string, options: { timeout: number; headers?: Record<string, string> }): Promise<Result<DownloadOutcome>>
+}
+
+export interface FileSystem {
+  /** saves a downloaded file under a name the user can find; returns where */
+  saveFile(tempPath: string, fileName: string): Promise<Result<string>>
+  /** opens a file for preview in the host's viewer */
+  openDocument(path: string): Promise<Result>
+  /** hands a file to the system share sheet */
+  shareFile(path: string, title: string): Promise<Result>
+}
+
+// ---- sockets -----------------------------------------------------------------
+
+export interface SocketHandlers {
+  onOpen(): void
+  onClose(event: { code: number; reason: string }): void
+  onError(event: unknown): void
+  onMessage(event: { data: string | ArrayBuffer }): void
+}
+
+export interface SocketConnection {
+  send(data: string | ArrayBuffer): Result
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers, options: { timeout: number }): SocketConnection
+}
+
+// ---- feedback: toast, loading, modal -----------------------------------------
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error'
+  /** ms, 1500 by default */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+// ---- navigation --------------------------------------------------------------
+
+export interface Navigation {
+  /** opens a page on top; `animation: 'none'` opens it without the transition */
+  navigateTo(url: string, options?: { animation?: 'none' }): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+}
+
+// ---- events ------------------------------------------------------------------
+
+export type EventHandler = (payload: unknown) => void
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+}
+
+// ---- system information --------------------------------------------------------
+
+export interface SystemInfo {
+  statusBarHeight: number
+  /** "android" or "ios" */
+  platform: 'android' | 'ios'
+  osName: string
+  deviceId: string
+  appVersion: string
+  /** install channel set when the package was built */
+  channel: string
+  windowWidth: number
+  windowHeight: number
+}
+
+// ---- login providers -------------------------------------------------------------
+
+export interface OneClickStyle {
+  /** document addresses offered on the provider's sheet */
+  privacyTerms?: { title: string; url: string }[]
+  [key: string]: unknown
+}
+
+export type OneClickLoginOutcome =
+  | { ok: true; openId: string; accessToken: string }
+  | { ok: false; code: number | string; message: string } // 30002: "other ways", 30003: closed by the user
+
+export interface OneClickLoginProvider {
+  preLogin(): Promise<Result>
+  login(style: OneClickStyle): Promise<OneClickLoginOutcome>
+  closeAuthView(): void
+}
+
+export interface WeChatLogin {
+  /** authorise only: yields the authorisation code */
+  authorize(): Promise<Result<{ code: string }>>
+}
+
+// ---- share -------------------------------------------------------------------------
+
+export interface ShareWebPage {
+  provider: 'weixin'
+  scene: 'WXSceneSession' | 'WXSceneTimeline'
+  title: string
+  summary: string
+  href: string
+  imageUrl?: string
+}
+
+export interface ShareService {
+  /** the share services the host has, by id ("weixin") */
+  getServices(): Promise<Result<{ id: string }[]>>
+  shareWebPage(content: ShareWebPage): Promise<Result>
+  launchMiniProgram(service: string, options: { id: string; path: string; type: number }): Promise<Result>
+}
+
+/** What a page answers when asked for its share content. */
+export interface ShareContent {
+  title: string
+  path?: string
+  imageUrl?: string
+  summary?: string
+}
+
+// ---- pickers -----------------------------------------------------------------------
+
+export interface ImagePicker {
+  chooseImage(options: { count: number; sourceType: ('album' | 'camera')[]; sizeType?: ('original' | 'compressed')[] }): Promise<Result<LocalFile[]>>
+}
+
+export interface DocumentPicker {
+  /** `extensions` with their dot, e.g. ".pdf" */
+  chooseDocument(options: { count: number; extensions: string[] }): Promise<Result<LocalFile[]>>
+}
+
+/** The native file-selection module of a shell; absent in a browser. */
+export interface NativeFileSelector {
+  selectFile(options: { fileName: string; extensions: string[] }): Promise<Result<LocalFile>>
+}
+
+// ---- audio -------------------------------------------------------------------------
+
+export interface RecorderOptions {
+  sampleRate: number
+  /** ms of audio per frame */
+  frameMs: number
+  onFrame(pcm: ArrayBuffer): void
+  onError?(message: string): void
+}
+
+export interface AudioRecorder {
+  start(options: RecorderOptions): Promise<Result>
+  pause(): void
+  resume(): void
+  stop(): Promise<void>
+}
+
+export interface AudioStreamPlayer {
+  play(pcm: ArrayBuffer, sampleRate: number): void
+  stop(): void
+}
+
+export interface AudioPlayer {
+  play(src: string): Promise<Result>
+  stop(): void
+}
+
+// ---- small host services -------------------------------------------------------------
+
+export interface Clipboard {
+  setText(text: string): Promise<Result>
+}
+
+export interface PhoneDialer {
+  call(phoneNumber: string): Promise<Result>
+}
+
+export interface LinkOpener {
+  /** opens an address in another app (store page, browser) */
+  openURL(url: string): Promise<Result>
+  /** the in-app review prompt, where the host has one */
+  requestReview(): Promise<Result>
+}
+
+export interface CloudFunctions {
+  call(name: string, data: Record<string, unknown>): Promise<Result<unknown>>
+}
+
+export interface UpdateChecker {
+  /** succeeds when a newer version exists (and has been presented); fails otherwise */
+  check(): Promise<Result<{ version: string }>>
+}
+
+// ---- permissions ------------------------------------------------------------------------
+
+export interface PermissionExplanation {
+  title: string
+  content: string
+}
+
+/** What the host reports while the system asks the user for a permission. */
+export type PermissionRequestEvent =
+  | { type: 'confirm'; permissions: string[] } // the system's confirmation dialog is shown
+  | { type: 'complete'; permissions: string[] } // the user answered
+
+export interface Permissions {
+  /** explicit request through the permission-request component, with its own banner */
+  request(permission: string, explanation: PermissionExplanation): Promise<Result<{ granted: boolean }>>
+  /** true while such an explicit request is under way */
+  isRequesting(): boolean
+  /** stored result of the last explicit request for the permission (1: granted) */
+  storedResult(permission: string): number | undefined
+  /** the component's own default explanation for a permission */
+  defaultExplanation(permission: string): PermissionExplanation | undefined
+  onRequest(listener: (event: PermissionRequestEvent) => void): () => void
+  showBanner(explanation: PermissionExplanation): void
+  hideBanner(): void
+}
+
+// ---- web view ---------------------------------------------------------------------------
+
+export interface WebViewMessages {
+  /** messages posted to the app by the page shown in `frame` */
+  listen(frame: HTMLIFrameElement, onMessages: (messages: unknown[]) => void): () => void
+}
+
+// ---- the set -----------------------------------------------------------------------------
+
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpTransport
+  uploader: FileUploader
+  downloader: FileDownloader
+  fs: FileSystem
+  sockets: SocketFactory
+  ui: Feedback
+  nav: Navigation
+  events: EventBus
+  system: SystemInfo
+  oneClickLogin: OneClickLoginProvider
+  wechat: WeChatLogin
+  share: ShareService
+  images: ImagePicker
+  documents: DocumentPicker
+  nativeFiles: NativeFileSelector | null
+  recorder: AudioRecorder
+  streamPlayer: AudioStreamPlayer
+  audio: AudioPlayer
+  clipboard: Clipboard
+  dialer: PhoneDialer
+  links: LinkOpener
+  cloud: CloudFunctions
+  updater: UpdateChecker
+  permissions: Permissions
+  webview: WebViewMessages
+  console: { log(...values: unknown[]): void; error(...values: unknown[]): void }
+}
+
+let current: Platform | null = null
+
+export function installPlatform(p: Platform): void {
+  current = p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}

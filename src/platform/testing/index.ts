@@ -1,0 +1,289 @@
+import type {
+  HttpReply,
+  HttpRequest,
+  LocalFile,
+  ModalOptions,
+  OneClickLoginOutcome,
+  Platform,
+  PermissionExplanation,
+  PermissionRequestEvent,
+  Result,
+  ShareWebPage,
+  SocketHandlers,
+  SystemInfo,
+  ToastOptions,
+  UploadOutcome,
+  UploadRequest,
+} from '../index'
+import { fail, installPlatform, ok } from '../index'
+
+// In-memory fakes with a recorder, for unit and component tests. Every toast,
+// navigation, request and socket frame is kept in `rec` in the order it happened.
+
+export interface FakeSocket {
+  url: string
+  handlers: SocketHandlers
+  sent: string[]
+  closed: boolean
+  open(): void
+  message(data: string): void
+  close(code: number, reason?: string): void
+  error(): void
+}
+
+export interface Recorder {
+  toasts: ToastOptions[]
+  loading: string[]
+  modals: ModalOptions[]
+  navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; animation?: string; delta?: number }[]
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  sockets: FakeSocket[]
+  events: { name: string; payload: unknown }[]
+  logs: unknown[][]
+  shares: ShareWebPage[]
+  clipboard: string[]
+  calls: string[]
+  opened: string[]
+  launched: { service: string; id: string; path: string; type: number }[]
+}
+
+export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
+export type UploadResponder = (req: UploadRequest) => UploadOutcome | Promise<UploadOutcome>
+
+export interface TestPlatform extends Platform {
+  rec: Recorder
+  /** answers every HTTP request; default: 200 with `{code:200,data:null}` */
+  respond: HttpResponder
+  respondUpload: UploadResponder
+  /** what the next modal answers */
+  modalAnswer: boolean
+  kv: Map<string, string>
+  lastSocket(): FakeSocket | undefined
+  /** raise a permission event as the system would */
+  permissionEvent(e: PermissionRequestEvent): void
+  oneClick: { preLogin: Result; login: OneClickLoginOutcome; closed: number }
+  wechatResult: Result<{ code: string }>
+  pickedImages: LocalFile[] | null
+  pickedDocuments: LocalFile[] | null
+  permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
+}
+
+export function httpError(status: number | undefined, message = 'request failed'): Error & { status?: number } {
+  const e = new Error(message) as Error & { status?: number }
+  e.status = status
+  return e
+}
+
+export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
+  const rec: Recorder = {
+    toasts: [], loading: [], modals: [], navigations: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
+    shares: [], clipboard: [], calls: [], opened: [], launched: [],
+  }
+  const kv = new Map<string, string>()
+  const handlers = new Map<string, Set<(p: unknown) => void>>()
+  const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
+
+  const p: TestPlatform = {
+    rec,
+    kv,
+    modalAnswer: true,
+    respond: () => ({ status: 200, data: { code: 200, message: '', data: null } }),
+    respondUpload: () => ({ ok: true, status: 200, body: JSON.stringify({ code: 200, data: ['/files/f1.png'] }) }),
+    oneClick: { preLogin: fail('no provider'), login: { ok: false, code: 30005, message: 'no provider' }, closed: 0 },
+    wechatResult: fail('no wechat'),
+    pickedImages: null,
+    pickedDocuments: null,
+    permissionState: { requesting: false, stored: {}, banner: null, defaults: {} },
+
+    storage: {
+      get<T>(key: string) {
+        const raw = kv.get(key)
+        return raw === undefined ? undefined : (JSON.parse(raw) as T)
+      },
+      set(key, value) {
+        if (value === undefined) kv.delete(key)
+        else kv.set(key, JSON.stringify(value))
+      },
+      remove: (key) => void kv.delete(key),
+      clear: () => kv.clear(),
+    },
+    http: {
+      async request(req) {
+        rec.requests.push(req)
+        const reply = await p.respond(req)
+        if (reply.status < 200 || reply.status >= 300) throw Object.assign(httpError(reply.status), { data: reply.data })
+        return reply
+      },
+    },
+    uploader: {
+      upload(req) {
+        rec.uploads.push(req)
+        return { done: Promise.resolve(p.respondUpload(req)), abort: () => {} }
+      },
+    },
+    downloader: { download: async (url) => ok({ status: 200, tempPath: 'temp://' + url }) },
+    fs: {
+      saveFile: async (_t, name) => ok(name),
+      openDocument: async () => ok(undefined),
+      shareFile: async () => ok(undefined),
+    },
+    sockets: {
+      connect(url, h) {
+        const s: FakeSocket = {
+          url,
+          handlers: h,
+          sent: [],
+          closed: false,
+          open: () => h.onOpen(),
+          message: (data) => h.onMessage({ data }),
+          close: (code, reason = '') => {
+            s.closed = true
+            h.onClose({ code, reason })
+          },
+          error: () => h.onError(new Error('socket error')),
+        }
+        rec.sockets.push(s)
+        return {
+          send(data) {
+            s.sent.push(String(data))
+            return ok(undefined)
+          },
+          close: () => {
+            s.closed = true
+          },
+        }
+      },
+    },
+    ui: {
+      toast: (o) => void rec.toasts.push(o),
+      showLoading: (o) => void rec.loading.push(o.title),
+      hideLoading: () => void rec.loading.push('<hide>'),
+      async modal(o) {
+        rec.modals.push(o)
+        return { confirm: p.modalAnswer }
+      },
+    },
+    nav: {
+      async navigateTo(url, o) {
+        rec.navigations.push({ kind: 'navigateTo', url, animation: o?.animation })
+      },
+      async redirectTo(url) {
+        rec.navigations.push({ kind: 'redirectTo', url })
+      },
+      async reLaunch(url) {
+        rec.navigations.push({ kind: 'reLaunch', url })
+      },
+      async navigateBack(delta = 1) {
+        rec.navigations.push({ kind: 'navigateBack', delta })
+      },
+    },
+    events: {
+      emit(name, payload) {
+        rec.events.push({ name, payload })
+        handlers.get(name)?.forEach((h) => h(payload))
+      },
+      on(name, h) {
+        if (!handlers.has(name)) handlers.set(name, new Set())
+        handlers.get(name)!.add(h)
+      },
+      off: (name, h) => void handlers.get(name)?.delete(h),
+    },
+    system: {
+      statusBarHeight: 20,
+      platform: 'android',
+      osName: 'android',
+      deviceId: 'device-1',
+      appVersion: '1.2.3',
+      channel: '',
+      windowWidth: 375,
+      windowHeight: 812,
+      ...system,
+    },
+    oneClickLogin: {
+      preLogin: async () => p.oneClick.preLogin,
+      login: async () => p.oneClick.login,
+      closeAuthView: () => void p.oneClick.closed++,
+    },
+    wechat: { authorize: async () => p.wechatResult },
+    share: {
+      getServices: async () => ok([{ id: 'weixin' }]),
+      async shareWebPage(c) {
+        rec.shares.push(c)
+        return ok(undefined)
+      },
+      async launchMiniProgram(service, o) {
+        rec.launched.push({ service, ...o })
+        return ok(undefined)
+      },
+    },
+    images: { chooseImage: async ({ count }) => (p.pickedImages ? ok(p.pickedImages.slice(0, count)) : fail('cancel')) },
+    documents: { chooseDocument: async () => (p.pickedDocuments ? ok(p.pickedDocuments) : fail('cancel')) },
+    nativeFiles: null,
+    recorder: { start: async () => ok(undefined), pause: () => {}, resume: () => {}, stop: async () => {} },
+    streamPlayer: { play: () => {}, stop: () => {} },
+    audio: { play: async () => ok(undefined), stop: () => {} },
+    clipboard: {
+      async setText(t) {
+        rec.clipboard.push(t)
+        return ok(undefined)
+      },
+    },
+    dialer: {
+      async call(n) {
+        rec.calls.push(n)
+        return ok(undefined)
+      },
+    },
+    links: {
+      async openURL(u) {
+        rec.opened.push(u)
+        return ok(undefined)
+      },
+      requestReview: async () => fail('no review'),
+    },
+    cloud: { call: async () => fail('no cloud') },
+    updater: { check: async () => fail('no newer version') },
+    permissions: {
+      request: async () => ok({ granted: true }),
+      isRequesting: () => p.permissionState.requesting,
+      storedResult: (name) => p.permissionState.stored[name],
+      defaultExplanation: (name) => p.permissionState.defaults[name],
+      onRequest(l) {
+        permissionListeners.add(l)
+        return () => permissionListeners.delete(l)
+      },
+      showBanner: (e) => void (p.permissionState.banner = e),
+      hideBanner: () => void (p.permissionState.banner = null),
+    },
+    webview: { listen: () => () => {} },
+    console: {
+      log: (...v) => void rec.logs.push(v),
+      error: (...v) => void rec.logs.push(v),
+    },
+    lastSocket: () => rec.sockets[rec.sockets.length - 1],
+    permissionEvent: (e) => permissionListeners.forEach((l) => l(e)),
+  }
+  return p
+}
+
+/** Installs a fresh fake platform and returns it. */
+export function useTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
+  const p = createTestPlatform(system)
+  installPlatform(p)
+  return p
+}
+
+/** Reply helpers for `respond`. */
+export const envelope = (code: number | string, data?: unknown, message = ''): HttpReply => ({
+  status: 200,
+  data: { code, message, data },
+})
+
+export const localFile = (name: string, size = 1024, type = 'application/octet-stream'): LocalFile => ({
+  path: 'blob:' + name,
+  name,
+  size,
+  type,
+  blob: new Blob(['x']),
+})

@@ -1,0 +1,55 @@
+import type { Platform } from '../index'
+import type { PageStack } from './pageStack'
+import { createWebStorage } from './storage'
+import { createDownloader, createHttpTransport, createUploader } from './http'
+import { createSocketFactory } from './socket'
+import { createFeedback } from './ui'
+import { readSystemInfo } from './system'
+import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
+import { createDocumentPicker, createImagePicker } from './pickers'
+import {
+  createAudioPlayer,
+  createClipboard,
+  createCloudFunctions,
+  createDialer,
+  createEventBus,
+  createFileSystem,
+  createLinkOpener,
+  createPermissions,
+  createRecorder,
+  createStreamPlayer,
+  createUpdateChecker,
+  createWebViewMessages,
+} from './misc'
+
+export function createWebPlatform(pages: PageStack): Platform {
+  return {
+    storage: createWebStorage(),
+    http: createHttpTransport(),
+    uploader: createUploader(),
+    downloader: createDownloader(),
+    fs: createFileSystem(),
+    sockets: createSocketFactory(),
+    ui: createFeedback(),
+    nav: pages.nav,
+    events: createEventBus(),
+    system: readSystemInfo(),
+    oneClickLogin: createOneClickLogin(),
+    wechat: createWeChatLogin(),
+    share: createShareService(),
+    images: createImagePicker(),
+    documents: createDocumentPicker(),
+    nativeFiles: null,
+    recorder: createRecorder(),
+    streamPlayer: createStreamPlayer(),
+    audio: createAudioPlayer(),
+    clipboard: createClipboard(),
+    dialer: createDialer(),
+    links: createLinkOpener(),
+    cloud: createCloudFunctions(),
+    updater: createUpdateChecker(),
+    permissions: createPermissions(),
+    webview: createWebViewMessages(),
+    console: { log: (...v) => console.log(...v), error: (...v) => console.error(...v) },
+  }
+}

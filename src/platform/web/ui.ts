@@ -1,0 +1,31 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { Feedback } from '../index'
+
+export function createFeedback(): Feedback {
+  return {
+    toast({ title, icon = 'none', duration = 1500 }) {
+      showToast({
+        message: title,
+        duration,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        forbidClick: false,
+        wordBreak: 'break-word',
+      })
+    },
+    showLoading({ title, mask = true }) {
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      try {
+        if (showCancel) await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+        else await showDialog({ title, message: content, confirmButtonText: confirmText })
+        return { confirm: true }
+      } catch {
+        return { confirm: false }
+      }
+    },
+  }
+}
