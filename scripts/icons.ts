@@ -1,0 +1,36 @@
+// Renders the SVG sources in assets/icons/ to the PNG pictures the screens name:
+// assets/icons/<name>.svg -> public/static/<name>.png (assets/icons/appimg/<name>.svg -> public/appimg/static/<name>.png).
+// Run: npx tsx scripts/icons.ts [name ...]   (the size comes from the SVG's width/height, drawn at 2x)
+import { chromium } from '@playwright/test'
+import { execSync } from 'node:child_process'
+import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs'
+import { join, basename } from 'node:path'
+
+const only = new Set(process.argv.slice(2))
+const jobs: { src: string; out: string }[] = []
+for (const [dir, outDir] of [
+  ['assets/icons', 'public/static'],
+  ['assets/icons/appimg', 'public/appimg/static'],
+] as const) {
+  if (!existsSync(dir)) continue
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.svg')) continue
+    const name = basename(f, '.svg')
+    if (only.size && !only.has(name)) continue
+    mkdirSync(outDir, { recursive: true })
+    jobs.push({ src: join(dir, f), out: join(outDir, name + '.png') })
+  }
+}
+const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
+const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const page = await browser.newPage({ deviceScaleFactor: 2 })
+for (const job of jobs) {
+  const svg = readFileSync(job.src, 'utf8')
+  const w = Number(/width="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
+  const h = Number(/height="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
+  await page.setViewportSize({ width: Math.ceil(w), height: Math.ceil(h) })
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+  await page.screenshot({ path: job.out, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+  console.log('wrote', job.out)
+}
+await browser.close()
