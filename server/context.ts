@@ -11,6 +11,20 @@ export interface ServerConfig {
   answerPaceMs: number
   /** largest accepted upload, bytes */
   maxUploadBytes: number
+  /** built client to serve; default ./dist */
+  distDir?: string
+  /** simulated WeChat and carrier logins (dev/carrierToken, devwx- codes); default on */
+  devSimulations?: boolean
+  /** key of the simulated carrier's access tokens; default: random per start */
+  devCarrierSecret?: string
+  /** newest client version offered to the update checker; default 1.2.3 */
+  latestVersion?: string
+  /** seconds before the same phone may ask for another SMS code; default 60 */
+  smsResendSeconds?: number
+  /** clock, ms since the epoch; tests inject their own */
+  now?: () => number
+  /** where log lines go (already redacted); default stdout */
+  logSink?: (line: string) => void
 }
 
 export interface User {
@@ -57,8 +71,13 @@ export interface ServerContext {
     userFromToken(token: string | undefined | null): User | null
   }
   files: {
+    /** by file id, by its served address (/files/<id>.<ext>) or by that address made absolute */
     get(fileId: string): StoredFile | null
+    /** where the stored bytes lie on disk, looked up the same way */
+    diskPath(fileId: string): string | null
   }
+  /** the server's clock, ms since the epoch */
+  now(): number
   /** log with tokens redacted */
   log(message: string, ...values: unknown[]): void
 }
