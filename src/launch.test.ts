@@ -1,0 +1,47 @@
+import { beforeEach, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { envelope, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { resetChatSocket } from '@/utils/socket'
+import { onLaunch } from './launch'
+
+let p: TestPlatform
+beforeEach(() => {
+  p = useTestPlatform()
+  setActivePinia(createPinia())
+  resetChatSocket()
+})
+
+const path = (url: string) => url.replace(/^.*\/v3\/api\//, '')
+
+it('socket first, then renewal, home data and init data in turn, stored whole', async () => {
+  p.storage.set('token', 'old')
+  p.storage.set('tokenTime', Date.now() - 1000)
+  p.respond = (req) => {
+    const order = { sockets: p.rec.sockets.length }
+    if (req.url.endsWith('UpdateAccessToken')) return envelope(200, { token: 'new', ...order })
+    if (req.url.endsWith('GetIndex')) return envelope(200, { recommendIssues: [], seenToken: req.headers.token })
+    return envelope(200, { models: [] })
+  }
+  await onLaunch()
+  expect(p.rec.sockets).toHaveLength(1)
+  expect(p.rec.requests.map((r) => path(r.url))).toEqual(['user/UpdateAccessToken', 'Comm/GetIndex', 'Comm/Init'])
+  expect(p.storage.get('appData')).toEqual({ recommendIssues: [], seenToken: 'new' })
+  expect(p.storage.get('appInit')).toEqual({ models: [] })
+})
+
+it('an expired session is gone before the home data is asked for', async () => {
+  p.storage.set('token', 'old')
+  p.storage.set('tokenTime', Date.now() - 31 * 86400000)
+  await onLaunch()
+  expect(p.rec.requests.map((r) => path(r.url))).toEqual(['Comm/GetIndex', 'Comm/Init'])
+  expect(p.rec.requests[0].headers.token).toBeUndefined()
+})
+
+it('a failure ends the sequence at its step and keeps earlier start-up data', async () => {
+  p.storage.set('appInit', { models: ['kept'] })
+  p.respond = (req) => (req.url.endsWith('GetIndex') ? { status: 500, data: '' } : envelope(200, {}))
+  await onLaunch()
+  expect(p.rec.requests.map((r) => path(r.url))).toEqual(['Comm/GetIndex'])
+  expect(p.storage.get('appInit')).toEqual({ models: ['kept'] })
+  expect(p.rec.logs.some((l) => l[0] === 'app init error:')).toBe(true)
+})

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { isMobile, loginCheck, AGREEMENT_TOAST } from '@/utils/validate'
+import { createLoginScreen } from './login'
+
+let p: TestPlatform
+beforeEach(() => {
+  vi.useFakeTimers()
+  p = useTestPlatform()
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+const titles = () => p.rec.toasts.map((t) => t.title)
+
+describe('login checks, in the order the user meets them', () => {
+  it.each([
+    ['', '123456', true, '请输入手机号'],
+    ['   ', '123456', true, '请输入手机号'],
+    ['1380013800', '123456', true, '手机号码格式不正确'],
+    ['12800138000', '123456', true, '手机号码格式不正确'],
+    ['13800138000', '', false, '请输入验证码'],
+    ['13800138000', '   ', false, '请输入验证码'],
+    ['13800138000', '12345', false, '请输入6位验证码'],
+    ['13800138000', '123456', false, AGREEMENT_TOAST],
+    ['13800138000', '123456', true, null],
+  ])('%j / %j / ticked %s → %s', (phone, code, checked, expected) => {
+    expect(loginCheck(phone, code, checked)).toBe(expected)
+  })
+
+  it.each([
+    ['13912345678', true],
+    ['19912345678', true],
+    ['11912345678', false],
+    ['1391234567a', false],
+    ['139123456789', false],
+  ])('mobile %s → %s', (n, ok) => expect(isMobile(n)).toBe(ok))
+})
+
+describe('the code button', () => {
+  it('sends, counts down from 59 and ignores taps while busy', async () => {
+    const s = createLoginScreen()
+    s.state.phone = '13800138000'
+    await s.getCode()
+    expect(titles()).toEqual(['验证码已发送'])
+    expect(p.rec.loading).toEqual(['发送中...', '<hide>'])
+    vi.advanceTimersByTime(1000)
+    expect(s.state.countdown).toBe(59)
+    await s.getCode()
+    expect(p.rec.requests).toHaveLength(1)
+    expect(titles()).toHaveLength(1)
+    vi.advanceTimersByTime(59000)
+    expect([s.state.countdown, s.state.getCodeStatus]).toEqual([60, false])
+  })
+
+  it('is ready again at once when the request fails', async () => {
+    p.respond = () => {
+      throw httpError(undefined)
+    }
+    const s = createLoginScreen()
+    s.state.phone = '13800138000'
+    await s.getCode()
+    expect([s.state.countdown, s.state.getCodeStatus, titles()]).toEqual([60, false, []])
+  })
+})
+
+describe('logging in', () => {
+  function ready() {
+    const s = createLoginScreen()
+    Object.assign(s.state, { phone: '13800138000', phoneCode: '246810', checked: true })
+    return s
+  }
+
+  it('stores the reply and goes home 700 ms later', async () => {
+    p.respond = () => envelope(200, { token: 't', userId: 'u1', userName: 'n' })
+    p.storage.set('accessToken', 'keep')
+    await ready().login()
+    expect(p.storage.get('token')).toBe('t')
+    expect(p.storage.get('accessToken')).toBe('keep')
+    expect(p.storage.get('userInfo')).toEqual({ token: 't', userId: 'u1', userName: 'n' })
+    expect(titles()).toEqual(['登录成功'])
+    vi.advanceTimersByTime(699)
+    expect(p.rec.navigations).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(p.rec.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/index/index' }])
+  })
+
+  it('a reply without token leaves everything as it was', async () => {
+    p.storage.set('userInfo', { userId: 'old' })
+    p.respond = () => envelope(400, undefined, '验证码错误')
+    const s = ready()
+    await s.login()
+    expect(titles()).toEqual(['验证码错误'])
+    expect(p.storage.get('userInfo')).toEqual({ userId: 'old' })
+    expect(s.state.loginStatus).toBe(false)
+  })
+})
+
+describe('WeChat login', () => {
+  it('asks nothing before the agreement is ticked', async () => {
+    const authorize = vi.spyOn(p.wechat, 'authorize')
+    await createLoginScreen().wechatLogin()
+    expect(authorize).not.toHaveBeenCalled()
+    expect(titles()).toEqual([AGREEMENT_TOAST])
+  })
+
+  it('206 asks to bind the phone, 800 ms later, with openId as `code`', async () => {
+    p.wechatResult = { ok: true, value: { code: 'wx-code' } }
+    p.respond = () => envelope(206, { openId: 'o&1', unionId: 'u 1' })
+    const s = createLoginScreen()
+    s.state.checked = true
+    await s.wechatLogin()
+    expect(p.rec.requests[0].data).toBe('code=wx-code')
+    expect(titles()).toContain('第一次登录请绑定手机号')
+    vi.advanceTimersByTime(800)
+    expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/bindPhone?code=o%261&unionId=u%201', animation: undefined }])
+  })
+})
