@@ -74,10 +74,10 @@ export interface ServerContext {
     /** by file id, by its served address (/files/<id>.<ext>) or by that address made absolute */
     get(fileId: string): StoredFile | null
     /** where the stored bytes lie on disk, looked up the same way */
-    diskPath(fileId: string): string | null
+    diskPath?(fileId: string): string | null
   }
   /** the server's clock, ms since the epoch */
-  now(): number
+  now?(): number
   /** log with tokens redacted */
   log(message: string, ...values: unknown[]): void
 }
