@@ -1,12 +1,59 @@
 import type { FastifyInstance } from 'fastify'
+import type {} from '@fastify/websocket'
+import { createEngine } from '../answer/index.js'
+import type { AnswerEngine } from '../answer/engine.js'
 import type { ConversationApi, ServerContext } from '../context.js'
+import { registerConversationRoutes } from './http.js'
+import { preparedConversations } from './prepared.js'
+import { handleChatSocket, type FrameHandler } from './socket.js'
+import { ConversationStore } from './store.js'
 
-// Placeholder until the conversation module lands: registers nothing.
-export async function registerChat(_app: FastifyInstance, _ctx: ServerContext): Promise<ConversationApi> {
+export type { ChatConnection, FrameHandler } from './socket.js'
+
+export interface ChatOptions {
+  /** replaces the engine chosen from the settings (tests replay scripted answers with it) */
+  engine?: AnswerEngine
+  /** handlers for socket frames of other types, keyed by `type` */
+  frameHandlers?: ReadonlyMap<number, FrameHandler>
+}
+
+function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000))
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+}
+
+function finite(n: unknown): number {
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0
+}
+
+/** the chat socket at /wsv3 and the LawAi/* endpoints; app.ts registers @fastify/websocket first */
+export async function registerChat(app: FastifyInstance, ctx: ServerContext, options: ChatOptions = {}): Promise<ConversationApi> {
+  const store = new ConversationStore(ctx.db)
+  store.ensurePrepared(preparedConversations())
+  const engine = options.engine ?? createEngine(ctx)
+
+  app.get('/wsv3', { websocket: true }, (socket) => {
+    handleChatSocket(socket, { ctx, store, engine, frameHandlers: options.frameHandlers })
+  })
+  registerConversationRoutes(app, ctx, store)
+
   return {
-    recent: () => [],
-    recommendIssues: () => [],
-    recordCall: () => '',
-    deleteForUser: () => {},
+    recent: (userId) => store.recent(userId),
+    recommendIssues: () => store.recommendIssues(),
+    recordCall(userId, call) {
+      const start = finite(call.startTime)
+      const end = finite(call.endTime)
+      const id = store.create(userId, 'call')
+      const conv = store.get(id)!
+      store.addQuestion(conv, userId, 'AI语音通话', [])
+      const when = start ? new Date(start).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' }) : ''
+      store.addAnswer(
+        conv,
+        userId,
+        `本次AI语音通话${when ? `开始于 ${when}，` : ''}通话时长 **${duration(end - start)}**。\n\n演示环境不保存通话的语音和文字内容。如需继续咨询，可以直接在这里输入问题。`,
+      )
+      return id
+    },
+    deleteForUser: (userId) => store.deleteForUser(userId),
   }
 }

@@ -1,0 +1,98 @@
+import { GENERAL, pickTopic, type Topic } from './knowledge.js'
+import {
+  pause,
+  RECOMMEND_COUNT,
+  splitPieces,
+  tidyQuestions,
+  type AnswerEngine,
+  type AnswerFile,
+  type AnswerInput,
+  type AnswerPiece,
+  type ChatTurn,
+  type RecommendInput,
+} from './engine.js'
+
+function fileLabel(f: AnswerFile): string {
+  return f.fileName || f.filePath.split('/').pop() || '文件'
+}
+
+/** the topic of a question; a follow-up without keywords of its own keeps the topic of the conversation */
+export function topicOf(question: string, history: ChatTurn[] = [], files: AnswerFile[] = []): Topic {
+  const own = pickTopic(question + files.map(fileLabel).join(' '))
+  if (own !== GENERAL) return own
+  for (let i = history.length - 1; i >= 0; i--) {
+    if (history[i].role !== 'user') continue
+    const earlier = pickTopic(history[i].content)
+    if (earlier !== GENERAL) return earlier
+  }
+  return GENERAL
+}
+
+function excerpt(text: string, max = 60): string {
+  const flat = text.replace(/\s+/g, ' ').trim()
+  const chars = Array.from(flat)
+  return chars.length > max ? chars.slice(0, max).join('') + '…' : flat
+}
+
+export function thinkingText(question: string, topic: Topic, files: AnswerFile[]): string {
+  const asked = question.trim() ? `用户的问题是："${excerpt(question)}"。` : `用户上传了${files.length}个文件，没有附文字说明。`
+  return [asked, `这属于${topic.title}方面的问题。`, ...topic.reasoning, '回答时先给出处理步骤，再写明依据的法律，并提醒保存证据、注意时效。'].join('\n')
+}
+
+export function searchText(topic: Topic): string[] {
+  return [
+    '以下为演示环境生成的检索结果示例，并非实时联网搜索：\n',
+    ...topic.sources.map(([title, site], i) => `${i + 1}. ${title} — ${site}\n`),
+  ]
+}
+
+/** the whole demo answer to a question, as Markdown */
+export function composeAnswer(question: string, files: AnswerFile[] = [], history: ChatTurn[] = []): string {
+  const topic = topicOf(question, history, files)
+  let intro = ''
+  if (files.length) {
+    const names = files.map((f) => `"${fileLabel(f)}"`).join('、')
+    intro = question.trim()
+      ? `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，以下按您的文字描述作答。\n\n`
+      : `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，请补充文字说明您想了解的问题；下面先按文件名给出相关的一般性说明。\n\n`
+  }
+  return intro + topic.answer(question)
+}
+
+function hash(text: string): number {
+  let h = 0
+  for (const ch of text) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0
+  return h
+}
+
+export function demoRecommendations(question: string, history: ChatTurn[] = []): string[] {
+  const topic = topicOf(question, history)
+  const pool = tidyQuestions(topic.followUps).filter((q) => q !== question.trim())
+  const start = pool.length ? hash(question) % pool.length : 0
+  const rotated = [...pool.slice(start), ...pool.slice(0, start)]
+  const picked = rotated.slice(0, RECOMMEND_COUNT)
+  for (const q of GENERAL.followUps) if (picked.length < RECOMMEND_COUNT && !picked.includes(q)) picked.push(q)
+  return picked
+}
+
+/** answers from the built-in topics, piece by piece at a steady pace */
+export class DemoEngine implements AnswerEngine {
+  constructor(private readonly paceMs: () => number) {}
+
+  async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
+    const topic = topicOf(input.question, input.history, input.files)
+    const plan: AnswerPiece[] = []
+    if (input.deepThink) for (const text of splitPieces(thinkingText(input.question, topic, input.files))) plan.push({ kind: 'think', text })
+    if (input.searchNet) for (const text of searchText(topic)) plan.push({ kind: 'search', text })
+    for (const text of splitPieces(composeAnswer(input.question, input.files, input.history))) plan.push({ kind: 'answer', text })
+    for (const piece of plan) {
+      await pause(this.paceMs(), signal)
+      if (signal.aborted) return
+      yield piece
+    }
+  }
+
+  async recommend(input: RecommendInput): Promise<string[]> {
+    return demoRecommendations(input.question, input.history)
+  }
+}

@@ -1,0 +1,259 @@
+import { basename } from 'node:path'
+import type { WebSocket, RawData } from 'ws'
+import { RECOMMEND_COUNT, tidyQuestions, type AnswerEngine, type ChatTurn, type PieceKind } from '../answer/engine.js'
+import type { ServerContext, User } from '../context.js'
+import { answerQuestion, EngineFailure, type AnswerSink } from './answering.js'
+import type { ConversationStore, QuestionFile } from './store.js'
+
+export const CLOSE_INVALID = 1007
+export const CLOSE_LOGIN_EXPIRED = 1008
+export const CLOSE_SERVER_FAILURE = 1011
+
+export const STREAM_END = 'stream end'
+const MARKERS = ['<think>', '</think>', '<search>', '</search>', '<recommend>', '</recommend>', STREAM_END]
+
+/** how many requests may wait behind the one being answered on a socket */
+const MAX_WAITING = 4
+
+/** one socket as a frame handler sees it */
+export interface ChatConnection {
+  send(text: string): void
+  close(code: number, reason: string): void
+  readonly signal: AbortSignal
+}
+
+/** answers frames of another `type` on the same socket (the contract review uses 2 and 3) */
+export type FrameHandler = (frame: Record<string, unknown>, conn: ChatConnection) => Promise<void> | void
+
+export interface ChatDeps {
+  ctx: ServerContext
+  store: ConversationStore
+  engine: AnswerEngine
+  frameHandlers?: ReadonlyMap<number, FrameHandler>
+}
+
+type Frame = Record<string, unknown>
+
+function isRecord(v: unknown): v is Frame {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+/** a switch of the question frame: 1 is on, anything else off */
+function isOn(v: unknown): boolean {
+  return v === 1 || v === '1'
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8')
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.from(data).toString('utf8')
+}
+
+/** a piece that equals a marker would be read as one, so it goes out in two frames */
+function guard(piece: string, reserved: readonly string[]): string[] {
+  if (!reserved.includes(piece)) return [piece]
+  const chars = Array.from(piece)
+  return [chars[0], chars.slice(1).join('')]
+}
+
+function chatFrame(data: string): string {
+  return JSON.stringify({ MessageType: 1, Data: data, BusinessId: '', Code: 200, Message: '' })
+}
+
+function typedSink(conn: ChatConnection): AnswerSink {
+  let open: 'think' | 'search' | null = null
+  const sink: AnswerSink = {
+    piece(kind: PieceKind, piece: string) {
+      if (kind === 'answer') sink.closeSections()
+      else if (open !== kind) {
+        sink.closeSections()
+        conn.send(chatFrame(`<${kind}>`))
+        open = kind
+      }
+      for (const part of guard(piece, MARKERS)) conn.send(chatFrame(part))
+    },
+    closeSections() {
+      if (open) conn.send(chatFrame(`</${open}>`))
+      open = null
+    },
+  }
+  return sink
+}
+
+/** the shared-conversation screen takes every frame as answer text */
+function plainSink(conn: ChatConnection): AnswerSink {
+  return {
+    piece(kind, piece) {
+      if (kind !== 'answer') return
+      for (const part of guard(piece, [STREAM_END])) conn.send(part)
+    },
+    closeSections() {},
+  }
+}
+
+export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
+  const { ctx, store, engine } = deps
+  const aborter = new AbortController()
+  let closed = false
+  let queue: Promise<void> = Promise.resolve()
+  let waiting = 0
+  // the plain recommendation request carries no token; it follows the question answered just before
+  let lastPlain: { sessionId: string; question: string; answer: string; history: ChatTurn[] } | null = null
+
+  const conn: ChatConnection = {
+    send(data) {
+      if (!closed && socket.readyState === socket.OPEN) socket.send(data)
+    },
+    close(code, reason) {
+      if (closed) return
+      closed = true
+      aborter.abort()
+      socket.close(code, reason)
+    },
+    signal: aborter.signal,
+  }
+
+  const files = (raw: unknown, user: User): QuestionFile[] => {
+    const ids = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw.map(text) : []
+    const out: QuestionFile[] = []
+    for (const id of new Set(ids.map((s) => s.trim()).filter(Boolean))) {
+      const f = ctx.files.get(id)
+      // another user's upload is not theirs to attach
+      if (!f || (f.userId !== null && f.userId !== user.userId)) continue
+      out.push({ fileId: f.fileId, fileName: f.fileName || basename(f.filePath), filePath: f.filePath })
+    }
+    return out
+  }
+
+  /** the conversation and the question, or null when the request cannot be answered (1007) */
+  const question = (source: Frame, user: User) => {
+    const sessionId = text(source.sessionId).trim()
+    const content = text(source.content)
+    if (!sessionId) return null
+    const conv = store.get(sessionId)
+    if (!conv || !store.canRead(conv, user.userId)) return null
+    const attached = files(source.fileIds, user)
+    if (!content.trim() && attached.length === 0) return null
+    return { conv, content, files: attached }
+  }
+
+  const answerDeps = { store, engine, paceMs: () => ctx.config.answerPaceMs }
+
+  const typedQuestion = async (frame: Frame) => {
+    const user = ctx.auth.userFromToken(text(frame.token))
+    if (!user) return conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
+    const param = isRecord(frame.param) ? frame.param : null
+    const q = param && question(param, user)
+    if (!param || !q) return conn.close(CLOSE_INVALID, 'invalid parameters')
+    const { answer, history } = await answerQuestion(
+      answerDeps,
+      { ...q, askerId: user.userId, deepThink: isOn(param.enableDeepThink), searchNet: isOn(param.enableSearchNet) },
+      typedSink(conn),
+      conn.signal,
+    )
+    if (conn.signal.aborted) return
+    if (isOn(param.enableQuestion)) {
+      const picked = await recommendations(q.content, answer, history)
+      if (conn.signal.aborted) return
+      conn.send(chatFrame('<recommend>'))
+      for (const item of picked) conn.send(chatFrame(item))
+      conn.send(chatFrame('</recommend>'))
+    }
+    conn.send(chatFrame(STREAM_END))
+  }
+
+  const recommendations = async (q: string, answer: string, history: ChatTurn[]) => {
+    const picked = await engine.recommend({ question: q, answer, history }, conn.signal)
+    return tidyQuestions(picked)
+      .filter((item) => !MARKERS.includes(item))
+      .slice(0, RECOMMEND_COUNT)
+  }
+
+  const plainQuestion = async (frame: Frame) => {
+    const user = ctx.auth.userFromToken(text(frame.token))
+    if (!user) return conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
+    const q = question(frame, user)
+    if (!q) return conn.close(CLOSE_INVALID, 'invalid parameters')
+    lastPlain = null
+    const { answer, history } = await answerQuestion(
+      answerDeps,
+      { ...q, askerId: user.userId, deepThink: false, searchNet: false },
+      plainSink(conn),
+      conn.signal,
+    )
+    if (conn.signal.aborted) return
+    lastPlain = { sessionId: q.conv.id, question: q.content, answer, history }
+    conn.send(STREAM_END)
+  }
+
+  const plainRecommendation = async (frame: Frame) => {
+    const sessionId = text(frame.sessionId).trim()
+    let context = { question: '', answer: '', history: [] as ChatTurn[] }
+    if (lastPlain && lastPlain.sessionId === sessionId) context = lastPlain
+    else {
+      // without a token only what anyone with the link may read can shape the questions
+      const conv = sessionId ? store.get(sessionId) : undefined
+      if (conv && store.canRead(conv, null)) {
+        const shown = store.visible(conv, null)
+        context.question = shown.filter((m) => m.role === 'q').pop()?.content ?? ''
+        context.answer = shown.filter((m) => m.role === 'a').pop()?.content ?? ''
+      }
+    }
+    const picked = await recommendations(context.question, context.answer, context.history)
+    if (conn.signal.aborted) return
+    for (const item of picked) conn.send(item)
+    conn.send(STREAM_END)
+  }
+
+  const route = (frame: Frame): ((frame: Frame) => Promise<void> | void) | null => {
+    if ('type' in frame) {
+      if (frame.type === 1 || frame.type === '1') return typedQuestion
+      const handler = deps.frameHandlers?.get(Number(frame.type))
+      return handler ? (f) => handler(f, conn) : null
+    }
+    // the plain question carries token and file ids; the recommendation request only sessionId and content
+    if ('token' in frame || 'fileIds' in frame) return plainQuestion
+    if ('content' in frame || 'sessionId' in frame) return plainRecommendation
+    return null
+  }
+
+  socket.on('message', (data, isBinary) => {
+    if (closed || isBinary) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(frameText(data))
+    } catch {
+      ctx.log('chat socket: ignored a frame that is not JSON')
+      return
+    }
+    if (!isRecord(frame)) return
+    if (frame.type === 'ping') return conn.send('type:pong')
+    const job = route(frame)
+    if (!job) return
+    if (waiting >= MAX_WAITING) {
+      ctx.log('chat socket: too many requests waiting, dropped one')
+      return
+    }
+    waiting++
+    queue = queue.then(async () => {
+      waiting--
+      if (closed) return
+      try {
+        await job(frame)
+      } catch (err) {
+        ctx.log(err instanceof EngineFailure ? 'answer engine failed:' : 'chat request failed:', (err as Error)?.message)
+        conn.close(CLOSE_SERVER_FAILURE, 'answer failed')
+      }
+    })
+  })
+
+  socket.on('close', () => {
+    closed = true
+    aborter.abort()
+  })
+  socket.on('error', (err) => ctx.log('chat socket error:', err.message))
+}
