@@ -1,0 +1,113 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { ConversationApi, ServerConfig, ServerContext } from './context.js'
+import { registerChat } from './chat/index.js'
+import { openDb } from './db.js'
+import { createAuth } from './auth.js'
+import { createFileStore, registerFiles } from './files.js'
+import { registerAccount } from './account.js'
+import { registerComm } from './comm.js'
+import { registerPages } from './pages.js'
+import { registerAiCall } from './aicall.js'
+import { createLogger } from './log.js'
+import { fail } from './reply.js'
+
+export async function buildApp(
+  config: ServerConfig,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; conversations: ConversationApi }> {
+  const now = config.now ?? Date.now
+  const log = createLogger(config.logSink)
+  const db = openDb(config.dataDir)
+  const filesDir = join(config.dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+
+  const auth = createAuth(db, {
+    now,
+    smsDevCode: config.smsDevCode,
+    smsResendMs: (config.smsResendSeconds ?? 60) * 1000,
+    // without a configured key the simulated carrier's tokens hold for this run only
+    carrierSecret: config.devCarrierSecret || randomBytes(32).toString('hex'),
+  })
+  const files = createFileStore(db, filesDir)
+  const ctx: ServerContext = {
+    db,
+    config,
+    filesDir,
+    auth: { userFromToken: (token) => auth.userFromToken(token) },
+    files: { get: (ref) => files.get(ref), diskPath: (ref) => files.diskPath(ref) },
+    log,
+    now,
+  }
+
+  // Fastify's own logger would print request URLs and headers; our one line per
+  // request goes through the redacting log and leaves the query out.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // forms are parsed by hand: no extra dependency for URLSearchParams
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  // an empty JSON body (the client's "no fields") is an empty record
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) log('请求处理失败:', request.method, request.url.split('?')[0], error)
+    const message = status === 413 ? '请求内容过大' : status < 500 ? '请求参数错误' : '服务器繁忙，请稍后重试'
+    if (request.url.startsWith('/v3/api/')) return reply.code(200).send(fail(status, message))
+    return reply.code(status).type('text/plain; charset=utf-8').send(message)
+  })
+
+  await app.register(websocket)
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  })
+
+  const distDir = resolve(config.distDir ?? 'dist')
+  const hasClient = existsSync(join(distDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true })
+  }
+
+  registerPages(app, ctx)
+  registerFiles(app, ctx, files)
+  const conversations = await registerChat(app, ctx)
+  registerAccount(app, ctx, { auth, files, conversations })
+  registerComm(app, ctx, conversations)
+  registerAiCall(app, ctx, conversations)
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if (path.startsWith('/v3/api/')) return reply.code(404).send(fail(404, '接口不存在'))
+    // the client's routes are its page paths: every one of them opens the app
+    if (request.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
+      if (hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请先运行 npm run build。</p>')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  return { app, ctx, conversations }
+}

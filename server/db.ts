@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+// One SQLite file per data folder. The schema grows by appending steps to
+// MIGRATIONS; `schema_version` remembers how many have run, so an existing
+// database is brought up to date at start and a step never runs twice.
+
+export type Migration = (db: Database.Database) => void
+
+export const MIGRATIONS: Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL UNIQUE,
+        user_name TEXT NOT NULL,
+        wx_open_id TEXT UNIQUE,
+        wx_union_id TEXT,
+        created_at INTEGER NOT NULL
+      );
+      -- only SHA-256 hashes of session tokens are kept
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE TABLE sms_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0
+      );
+      -- WeChat identities seen by IsBindPhone and not yet bound to a phone
+      CREATE TABLE wx_pending (
+        open_id TEXT PRIMARY KEY,
+        union_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE files (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL,
+        ext TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        upload_type TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX files_user ON files(user_id);
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        feedback_type TEXT NOT NULL DEFAULT '',
+        session_id TEXT NOT NULL DEFAULT '',
+        talk_content TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE clues (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reffer_page INTEGER NOT NULL,
+        way INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        session_id TEXT
+      );
+    `)
+  },
+]
+
+export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
+  let version = row?.version ?? 0
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run()
+  const setVersion = db.prepare('UPDATE schema_version SET version = ?')
+  while (version < migrations.length) {
+    const step = migrations[version]
+    db.transaction(() => {
+      step(db)
+      setVersion.run(version + 1)
+    })()
+    version++
+  }
+}
+
+export function openDb(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'jurivo.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}

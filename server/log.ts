@@ -1,0 +1,43 @@
+import { inspect } from 'node:util'
+
+// Session and access tokens never reach a log line in the clear: not as a
+// field, not as a header, not inside a serialised body or a query string.
+const SECRET_KEYS = new Set(['token', 'accesstoken', 'authorization', 'cookie', 'apikey', 'api_key', 'secret'])
+const MASK = '***'
+
+/** every token this server issues carries one of these prefixes, so it can be found in free text */
+export const TOKEN_PREFIX = 'jvt_'
+export const ACCESS_TOKEN_PREFIX = 'jva_'
+
+export function redactText(text: string): string {
+  return text
+    .replace(/\bjv[ta]_[A-Za-z0-9_-]+/g, MASK)
+    .replace(/("(?:token|accessToken)"\s*:\s*")[^"]*(")/gi, `$1${MASK}$2`)
+    .replace(/(%22(?:token|accessToken)%22%3A%22)[^%]*(%22)/gi, `$1${MASK}$2`)
+    .replace(/\b((?:token|accessToken)=)[^&\s"]+/gi, `$1${MASK}`)
+}
+
+export function redact(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactText(value)
+  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (value instanceof Error) return `${value.name}: ${redactText(value.message)}`
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEYS.has(k.toLowerCase()) && v !== '' && v != null ? MASK : redact(v, depth + 1)
+  }
+  return out
+}
+
+export type LogFn = (message: string, ...values: unknown[]) => void
+
+export function createLogger(sink: (line: string) => void = (line) => process.stdout.write(line + '\n')): LogFn {
+  return (message, ...values) => {
+    const parts = [redactText(message)]
+    for (const v of values) {
+      const clean = redact(v)
+      parts.push(typeof clean === 'string' ? clean : inspect(clean, { depth: 6, breakLength: Infinity }))
+    }
+    sink(`${new Date().toISOString()} ${parts.join(' ')}`)
+  }
+}
