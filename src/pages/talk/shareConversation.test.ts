@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { envelope, useTestPlatform, type FakeSocket, type TestPlatform } from '@/platform/testing'
+import { ChatSocket, SOCKET_ERROR, SOCKET_MESSAGE } from '@/utils/socket'
+import { APOLOGY, EMPTY_QUESTION, RECOMMEND_REQUEST, STREAM_END, WAIT_FOR_SOCKET, createShareConversation } from './shareConversation'
+
+let p: TestPlatform
+let ws: FakeSocket
+let conv: ReturnType<typeof createShareConversation>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  p = useTestPlatform()
+  setActivePinia(createPinia())
+  p.kv.set('token', JSON.stringify('tok-1'))
+  const socket = new ChatSocket('ws://x/wsv3')
+  ws = p.lastSocket()!
+  ws.open()
+  conv = createShareConversation()
+  conv.attachSocket(socket)
+  conv.subscribe()
+})
+afterEach(() => {
+  conv.dispose()
+  vi.useRealTimers()
+})
+
+const frames = (...texts: string[]) => texts.forEach((t) => ws.message(t))
+const sent = () => ws.sent.map((s) => JSON.parse(s) as Record<string, unknown>)
+const lastMsg = () => conv.state.msgList[conv.state.msgList.length - 1]
+
+/** a conversation with one question asked and its answer awaited */
+function asked(content = '问题') {
+  conv.state.sessionId = 's1'
+  conv.state.content = content
+  conv.startTalk()
+}
+
+describe('asking', () => {
+  it('sends the plain question frame, without a type, and appends question and empty answer', () => {
+    asked('工资被拖欠怎么办')
+    expect(ws.sent[0]).toBe('{"sessionId":"s1","token":"tok-1","content":"工资被拖欠怎么办","fileIds":""}')
+    expect(conv.state.msgList).toEqual([
+      { type: 'user', sessionId: 's1', content: '工资被拖欠怎么办', fileIds: '', files: [] },
+      { type: 'ai', sessionId: 's1', content: '', reply: false, talkStatus: false },
+    ])
+    expect(conv.state).toMatchObject({ answerStatus: false, talkStatus: false, content: '', scrollTop: 9999999 })
+  })
+
+  it.each([
+    ['empty text', () => asked(''), [{ title: EMPTY_QUESTION, icon: 'none' }]],
+    ['no conversation id', () => ((conv.state.content = 'x'), conv.startTalk()), []],
+  ])('%s: nothing is sent', (_n, act, toasts) => {
+    act()
+    expect(ws.sent).toEqual([])
+    expect(conv.state.msgList).toEqual([])
+    expect(p.rec.toasts).toEqual(toasts)
+  })
+
+  it('while disconnected nothing happens and the text stays prepared', () => {
+    ws.close(1006)
+    asked('留着')
+    expect(conv.state.msgList).toEqual([])
+    expect(conv.state.content).toBe('留着')
+  })
+})
+
+describe('two-stream assembly', () => {
+  it.each([
+    {
+      name: 'answer, then recommendations one per frame',
+      frames: ['第一段\n', '第二段', STREAM_END, '1. 如何取证？', '2. 仲裁要多久？', STREAM_END],
+      content: '第一段<br/>第二段',
+      probe: ['1. 如何取证？', '2. 仲裁要多久？'],
+      answerStatus: true,
+    },
+    {
+      name: 'JSON frames are text, never parsed',
+      frames: ['{"MessageType":1,"Data":"x"}', STREAM_END],
+      content: '{"MessageType":1,"Data":"x"}',
+      probe: undefined,
+      answerStatus: false,
+    },
+    {
+      name: 'empty frames in the second stream add no question',
+      frames: ['答', STREAM_END, '', '问一', STREAM_END],
+      content: '答',
+      probe: ['问一'],
+      answerStatus: true,
+    },
+    {
+      name: 'recommendations still streaming: no new question accepted yet',
+      frames: ['答', STREAM_END, '问一'],
+      content: '答',
+      probe: ['问一'],
+      answerStatus: false,
+    },
+  ])('$name', ({ frames: fs, content, probe, answerStatus }) => {
+    asked()
+    frames(...fs)
+    expect(lastMsg().content).toBe(content)
+    expect(lastMsg().reply).toBe(true)
+    expect(lastMsg().talkStatus).toBe(true)
+    expect(lastMsg().probeTextArr).toEqual(probe)
+    expect(conv.state.answerStatus).toBe(answerStatus)
+  })
+
+  it('the first "stream end" asks for recommendations: session and fixed text, no token', () => {
+    asked()
+    frames('答', STREAM_END)
+    expect(sent()[1]).toEqual({ sessionId: 's1', content: RECOMMEND_REQUEST })
+    expect(ws.sent[1]).not.toContain('token')
+    frames('问一', STREAM_END)
+    expect(ws.sent).toHaveLength(2)
+  })
+
+  it('the next question starts a fresh pair of streams with an empty recommendation list', () => {
+    asked()
+    frames('答', STREAM_END, '问一', STREAM_END)
+    conv.probeGo('1. 问一')
+    expect(sent()[2]).toMatchObject({ content: '问一' })
+    frames('再答', STREAM_END, '问二', STREAM_END)
+    expect(conv.state.msgList.map((m) => m.probeTextArr)).toEqual([undefined, ['问一'], undefined, ['问二']])
+  })
+
+  it('frames with an empty list store nothing and break nothing', () => {
+    frames('游离', STREAM_END, '问')
+    expect(conv.state.msgList).toEqual([])
+    expect(conv.state.probeText).toEqual(['问'])
+  })
+
+  it('pieces move the list down, the question itself does not', () => {
+    asked()
+    const start = conv.state.scrollTop
+    frames('a', 'b')
+    expect(conv.state.scrollTop).toBe(start + 198)
+  })
+})
+
+describe('recommended questions', () => {
+  it.each([
+    ['12. 怎么办', '怎么办'],
+    ['3.\t 何时', '何时'],
+    ['2024年的规定', '2024年的规定'],
+  ])('%s is asked as %s', (shown, sentText) => {
+    asked()
+    frames('答', STREAM_END, shown, STREAM_END)
+    conv.probeGo(shown)
+    expect(sent()[2].content).toBe(sentText)
+  })
+
+  it('ignored while recommendations still stream; a toast when the socket is down', () => {
+    asked()
+    frames('答', STREAM_END, '问一')
+    conv.probeGo('问一')
+    expect(ws.sent).toHaveLength(2)
+    frames(STREAM_END)
+    ws.close(1006)
+    conv.probeGo('问一')
+    expect(p.rec.toasts.at(-1)).toEqual({ title: WAIT_FOR_SOCKET, icon: 'none' })
+  })
+})
+
+describe('entry modes', () => {
+  const created = (id: string) => (p.respond = (req) => (req.url.endsWith('LawAi/CreateSession') ? envelope(200, id) : envelope(200, [])))
+
+  it('a greeting comes first, its line breaks as <br/>, then a new conversation', async () => {
+    created('new-1')
+    const c = createShareConversation()
+    c.applyEntry({ defaultMsg: '你好\r\n我是\n助手' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.state.msgList).toEqual([{ type: 'default', content: '你好<br/>我是<br/>助手' }])
+    expect(c.state.sessionId).toBe('new-1')
+  })
+
+  it('prepared question: asked 600 ms later in the given conversation, none created', async () => {
+    const c = createShareConversation()
+    c.attachSocket(new ChatSocket('ws://x/wsv3'))
+    const s = p.lastSocket()!
+    s.open()
+    c.applyEntry({ text: '工伤&赔偿?', sessionId: 's9', dataType: '1' })
+    vi.advanceTimersByTime(599)
+    expect(s.sent).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(JSON.parse(s.sent[0])).toMatchObject({ sessionId: 's9', content: '工伤&赔偿?' })
+    expect(p.rec.requests).toEqual([])
+  })
+
+  it('history: mapped, complete, no conversation created', async () => {
+    p.respond = () =>
+      envelope(200, [
+        { q: { message: '问', questionFiles: [{ fileId: 'f1', fileName: 'a.PDF', filePath: '/files/a' }] } },
+        { a: '答', isLike: 1, isDislike: 0 },
+      ])
+    const c = createShareConversation()
+    c.applyEntry({ sessionId: 's2', dataType: '2' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.rec.requests.map((r) => r.url)).toEqual([expect.stringMatching(/LawAi\/GetTalkRecord$/)])
+    expect(c.state.msgList[0]).toMatchObject({ type: 'user', content: '问', fileIds: ['f1'], files: [{ type: 2, suffix: 'pdf' }] })
+    expect(c.state.msgList[1]).toMatchObject({ type: 'ai', content: '答', reply: true, talkStatus: true })
+    expect(c.state.scrollTop).toBe(9999999)
+  })
+
+  it('text with dataType 3: sent at once when the new conversation exists, line breaks removed', async () => {
+    created('new-2')
+    const c = createShareConversation()
+    c.attachSocket(new ChatSocket('ws://x/wsv3'))
+    const s = p.lastSocket()!
+    s.open()
+    c.applyEntry({ text: '第一行\n第二行', dataType: '3' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(JSON.parse(s.sent[0])).toMatchObject({ sessionId: 'new-2', content: '第一行第二行' })
+    expect(c.state.homePageText).toBe('')
+  })
+
+  it('new talk empties the list at once and asks nothing', async () => {
+    created('new-3')
+    asked()
+    conv.newTalk()
+    expect(conv.state.msgList).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(conv.state.sessionId).toBe('new-3')
+    expect(ws.sent).toHaveLength(1)
+    expect(p.rec.toasts).toEqual([])
+  })
+
+  it('unload drops a pending prepared question', () => {
+    const c = createShareConversation()
+    c.attachSocket(new ChatSocket('ws://x/wsv3'))
+    const s = p.lastSocket()!
+    s.open()
+    c.applyEntry({ text: 'x', sessionId: 's', dataType: 1 as unknown as string })
+    c.dispose()
+    vi.advanceTimersByTime(1000)
+    expect(s.sent).toEqual([])
+  })
+})
+
+describe('socket failures', () => {
+  it.each([
+    ['1011 keeps what arrived and apologises', 1011, ['已答'], { content: '已答' + APOLOGY, reply: true }],
+    ['1007 empties the answer: error view', 1007, ['已答'], { content: '', reply: true }],
+    ['a finished answer stays as it is', 1006, ['已答', STREAM_END], { content: '已答', talkStatus: true }],
+  ])('%s', (_n, code, fs, expected) => {
+    asked()
+    frames(...fs)
+    ws.close(code)
+    expect(lastMsg()).toMatchObject(expected)
+    expect(conv.state.answerStatus).toBe(true)
+  })
+
+  it('a greeting is not turned into the error view', () => {
+    conv.applyEntry({ defaultMsg: '你好', sessionId: 's', dataType: '2' })
+    ws.close(1006)
+    expect(lastMsg()).toEqual({ type: 'default', content: '你好' })
+  })
+
+  it('1008 clears the session and routes by the screen\'s own pre-login flag', () => {
+    p.kv.set('userInfo', JSON.stringify({ userId: 'u1' }))
+    conv.setOneKeyAvailable(true)
+    asked()
+    ws.close(1008)
+    expect(p.kv.has('token')).toBe(false)
+    expect(p.kv.has('userInfo')).toBe(false)
+    expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/oneClickLogin', animation: 'none' }])
+  })
+
+  it('listens until unload only', () => {
+    conv.dispose()
+    asked()
+    p.events.emit(SOCKET_MESSAGE, { data: '不该到达' })
+    p.events.emit(SOCKET_ERROR, { code: 1007 })
+    expect(lastMsg()).toMatchObject({ content: '', reply: false })
+  })
+})
