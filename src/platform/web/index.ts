@@ -23,6 +23,8 @@ import {
 } from './misc'
 
 export function createWebPlatform(pages: PageStack): Platform {
+  const ui = createFeedback()
+  const system = readSystemInfo()
   return {
     storage: createWebStorage(),
     http: createHttpTransport(),
@@ -30,10 +32,10 @@ export function createWebPlatform(pages: PageStack): Platform {
     downloader: createDownloader(),
     fs: createFileSystem(),
     sockets: createSocketFactory(),
-    ui: createFeedback(),
+    ui,
     nav: pages.nav,
     events: createEventBus(),
-    system: readSystemInfo(),
+    system,
     oneClickLogin: createOneClickLogin(),
     wechat: createWeChatLogin(),
     share: createShareService(),
@@ -47,7 +49,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     dialer: createDialer(),
     links: createLinkOpener(),
     cloud: createCloudFunctions(),
-    updater: createUpdateChecker(),
+    updater: createUpdateChecker(() => system.appVersion, ui),
     permissions: createPermissions(),
     webview: createWebViewMessages(),
     console: { log: (...v) => console.log(...v), error: (...v) => console.error(...v) },

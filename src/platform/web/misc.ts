@@ -7,11 +7,13 @@ import type {
   CloudFunctions,
   EventBus,
   EventHandler,
+  Feedback,
   FileSystem,
   LinkOpener,
   PermissionRequestEvent,
   Permissions,
   PhoneDialer,
+  Result,
   UpdateChecker,
   WebViewMessages,
 } from '../index'
@@ -61,11 +63,43 @@ export function createDialer(): PhoneDialer {
   }
 }
 
+// `noopener` would make window.open return null even when the page opened,
+// so the opener is cut by hand instead
+function openWindow(url: string): Result {
+  const w = window.open(url, '_blank')
+  if (!w) return fail('打开失败')
+  w.opener = null
+  return ok(undefined)
+}
+
 export function createLinkOpener(): LinkOpener {
   return {
     async openURL(url) {
-      const w = window.open(url, '_blank', 'noopener,noreferrer')
-      return w === null ? fail('打开失败') : ok(undefined)
+      let u: URL
+      try {
+        u = new URL(url)
+      } catch {
+        return fail('链接无效')
+      }
+      switch (u.protocol) {
+        case 'http:':
+        case 'https:':
+          return openWindow(u.href)
+        case 'itms-apps:':
+          // the store's web address of the same page works in every browser and leads to the App Store on a phone
+          if (!/\/id\d+/.test(u.pathname)) return fail('未配置App Store应用')
+          return openWindow(`https://${u.host}${u.pathname}${u.search}`)
+        case 'market:': {
+          if (!u.searchParams.get('id')) return fail('未配置应用包名')
+          // the phone's system hands the link to its app market, as it does for tel:
+          const a = document.createElement('a')
+          a.href = u.href
+          a.click()
+          return ok(undefined)
+        }
+        default:
+          return fail('不支持的链接')
+      }
     },
     requestReview: async () => fail('当前环境不支持应用内评分'),
   }
@@ -90,8 +124,51 @@ export function createCloudFunctions(): CloudFunctions {
   }
 }
 
-export function createUpdateChecker(): UpdateChecker {
-  return { check: async () => fail('no newer version') }
+/** Dotted numeric versions ("1.2.10" > "1.2.3"); null when either is not one. */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => (/^\d+(\.\d+)*$/.test(v) ? v.split('.').map(Number) : null)
+  const x = parse(a)
+  const y = parse(b)
+  if (!x || !y) return null
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+interface VersionReply {
+  code?: number | string
+  data?: { version?: unknown; url?: unknown }
+}
+
+/** Asks the server for the newest version; succeeds only when it is newer than this one, after offering it. */
+export function createUpdateChecker(currentVersion: () => string, feedback: Feedback): UpdateChecker {
+  return {
+    async check() {
+      let reply: VersionReply
+      try {
+        const res = await fetch(`${AppConfig.httpUrl}Comm/GetVersion`, { method: 'GET' })
+        if (!res.ok) return fail(`version check failed: ${res.status}`, res.status)
+        reply = (await res.json()) as VersionReply
+      } catch (e) {
+        return fail((e as Error).message)
+      }
+      const version = reply?.data?.version
+      if (!(reply?.code === 200 || reply?.code === '200') || typeof version !== 'string') return fail('no version')
+      if (compareVersions(version, currentVersion()) !== 1) return fail('no newer version')
+      const url = typeof reply.data?.url === 'string' ? reply.data.url : ''
+      const { confirm } = await feedback.modal({
+        title: '发现新版本',
+        content: `Jurivo在线APP ${version} 已发布，是否立即更新？`,
+        confirmText: '立即更新',
+        cancelText: '以后再说',
+      })
+      // only a web address from the server is followed
+      if (confirm && /^https?:\/\//i.test(url)) openWindow(url)
+      return ok({ version })
+    },
+  }
 }
 
 export function createPermissions(): Permissions {

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Feedback } from '../index'
+import { compareVersions, createLinkOpener, createUpdateChecker } from './misc'
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.2.4', '1.2.3', 1],
+    ['1.2.10', '1.2.9', 1],
+    ['1.3', '1.2.3', 1],
+    ['1.2.3', '1.2.3', 0],
+    ['1.2.3.0', '1.2.3', 0],
+    ['1.2.2', '1.2.3', -1],
+    ['1.10.0', '2.0', -1],
+    ['v1.3', '1.2.3', null],
+    ['', '1.2.3', null],
+  ])('%s vs %s → %s', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want)
+  })
+})
+
+describe('web update checker', () => {
+  const feedback = (confirm: boolean) => {
+    const modals: unknown[] = []
+    const f = { modal: async (o: unknown) => (modals.push(o), { confirm }) } as unknown as Feedback
+    return { f, modals }
+  }
+  const server = (body: unknown, status = 200) => {
+    const fetch = vi.fn(async () => ({ ok: status < 300, status, json: async () => body }))
+    vi.stubGlobal('fetch', fetch)
+    return fetch
+  }
+
+  it('offers a newer version, opens its address on confirm and succeeds', async () => {
+    const fetch = server({ code: 200, data: { version: '1.3.0', url: 'https://example.com/app.apk' } })
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const { f, modals } = feedback(true)
+    const outcome = await createUpdateChecker(() => '1.2.3', f).check()
+    expect(outcome).toEqual({ ok: true, value: { version: '1.3.0' } })
+    expect(String(fetch.mock.calls[0][0])).toMatch(/Comm\/GetVersion$/)
+    expect(modals).toHaveLength(1)
+    expect(open).toHaveBeenCalledWith('https://example.com/app.apk', '_blank')
+  })
+
+  it('never follows an address that is not a web address', async () => {
+    server({ code: 200, data: { version: '2.0.0', url: 'javascript:alert(1)' } })
+    const open = vi.spyOn(window, 'open')
+    expect((await createUpdateChecker(() => '1.2.3', feedback(true).f).check()).ok).toBe(true)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the same version', () => server({ code: 200, data: { version: '1.2.3', url: 'https://x' } })],
+    ['an older version', () => server({ code: 200, data: { version: '1.0.0' } })],
+    ['a refusal', () => server({ code: 500, message: 'x' })],
+    ['a malformed reply', () => server({ code: 200, data: { version: 13 } })],
+    ['an HTTP error', () => server({}, 404)],
+    ['no answer', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('offline'))))],
+  ])('fails without a prompt on %s', async (_name, setup) => {
+    setup()
+    const { f, modals } = feedback(true)
+    expect((await createUpdateChecker(() => '1.2.3', f).check()).ok).toBe(false)
+    expect(modals).toHaveLength(0)
+  })
+})
+
+describe('web link opener', () => {
+  it('opens the App Store page on the web and reports a blocked window', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const links = createLinkOpener()
+    expect(await links.openURL('itms-apps://itunes.apple.com/app/id123456?action=write-review')).toEqual({ ok: true, value: undefined })
+    expect(open).toHaveBeenCalledWith('https://itunes.apple.com/app/id123456?action=write-review', '_blank')
+    open.mockReturnValue(null)
+    expect((await links.openURL('https://example.com/')).ok).toBe(false)
+  })
+
+  it.each([
+    ['itms-apps://itunes.apple.com/app/id?action=write-review'],
+    ['market://details?id='],
+    ['javascript:alert(1)'],
+    ['not a link'],
+  ])('cannot open %s', async (url) => {
+    const open = vi.spyOn(window, 'open')
+    expect((await createLinkOpener().openURL(url)).ok).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('hands a market link to the system', async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    expect((await createLinkOpener().openURL('market://details?id=com.example.app')).ok).toBe(true)
+    expect(click).toHaveBeenCalledOnce()
+  })
+})
