@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { ok } from '@/platform'
+import { envelope, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { mountPage } from '@/platform/testing/mountPage'
+import type { PageContext } from '@/platform/page'
+import { globalData, resetGlobalData } from '@/globalData'
+import { createChatSocket, resetChatSocket } from '@/utils/socket'
+import TalkPage from './index.vue'
+import type { Conversation } from './conversation'
+
+let p: TestPlatform
+let mounted: VueWrapper | undefined
+
+const frame = (Data: string) => JSON.stringify({ MessageType: 1, Data, Code: 200 })
+
+async function open(query: Record<string, string> = {}): Promise<{ wrapper: VueWrapper; ctx: PageContext; conv: Conversation }> {
+  createChatSocket('ws://test/wsv3')
+  p.lastSocket()!.open()
+  const { wrapper, ctx } = mountPage(TalkPage, query)
+  mounted = wrapper
+  await flushPromises()
+  const conv = (wrapper.vm as unknown as { conv: Conversation }).conv
+  return { wrapper, ctx, conv }
+}
+
+beforeEach(() => {
+  p = useTestPlatform({ statusBarHeight: 32 })
+  resetChatSocket()
+  resetGlobalData()
+  p.respond = (req) => (req.url.endsWith('LawAi/CreateSession') ? envelope(200, 'sid 1/2') : envelope(200, null))
+})
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+  vi.useRealTimers()
+})
+
+describe('talk screen', () => {
+  it.each([
+    [{ modelId: 'm1', modelName: '通用模型', isDeep: false, isInternet: true }, '通用模型 '],
+    [{ modelId: 'm2', modelName: '推理模型', isDeep: true, isInternet: false }, '推理模型 深度思考'],
+    [undefined, ' '],
+  ])('shows the stored model %j in the header as %j', async (model, line) => {
+    if (model) p.storage.set('defaultModel', model)
+    const { wrapper } = await open()
+    expect(wrapper.find('[data-testid="model-line"]').element.textContent).toBe(line)
+    expect(wrapper.find('button[aria-label="返回"]').exists()).toBe(true)
+  })
+
+  it('takes the socket on ready and streams an answer into the list', async () => {
+    const { conv } = await open()
+    conv.sendAutoMsg('问')
+    p.lastSocket()!.message(frame('答'))
+    expect(conv.state.msgList.map((m) => m.content)).toEqual(['问', '答'])
+  })
+
+  it.each([
+    { preLogin: ok(undefined), flag: true, route: '/pages/login/oneClickLogin' },
+    { preLogin: { ok: false as const, message: 'no provider' }, flag: false, route: '/pages/login/index' },
+  ])('routes an expired login (1008) by its own pre-login result ($flag)', async ({ preLogin, flag, route }) => {
+    p.oneClick.preLogin = preLogin
+    globalData.onKeyLoginProvider = !flag
+    p.storage.set('userInfo', { userId: 'u1' })
+    await open()
+    expect(globalData.onKeyLoginProvider).toBe(flag)
+    p.lastSocket()!.close(1008)
+    expect(p.storage.get('userInfo')).toBeUndefined()
+    expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: route, animation: 'none' }])
+  })
+
+  it('"+" empties the list and prepared attachments at once and opens a new conversation', async () => {
+    const { wrapper, conv } = await open({ sessionId: 'old', dataType: '2' })
+    conv.state.msgList = [{ type: 'user', content: '旧' }]
+    conv.state.files = [{ type: 1, name: '', path: 'x' }]
+    p.rec.requests.length = 0
+    await wrapper.find('button[aria-label="新建对话"]').trigger('click')
+    expect(conv.state.msgList).toEqual([])
+    expect(conv.state.files).toEqual([])
+    await flushPromises()
+    expect(p.rec.requests.map((r) => r.url.split('/').pop())).toEqual(['CreateSession'])
+    expect(conv.state.sessionId).toBe('sid 1/2')
+  })
+
+  it('answers the share content with the conversation link', async () => {
+    p.storage.set('appInit', { urlShareAPP: 'https://example.test/app' })
+    const { ctx } = await open()
+    expect(ctx.share?.()).toEqual({
+      title: '分享我和Jurivo在线AI法律助手的对话',
+      path: '/pages/talk/share?sessionId=sid%201%2F2&dataType=2',
+      href: 'https://example.test/app',
+      imageUrl: '../../static/share-img.jpg',
+    })
+  })
+
+  it('stops listening and drops its timers when unloaded', async () => {
+    vi.useFakeTimers()
+    const { wrapper, conv } = await open({ text: '问', sessionId: 's', dataType: '1' })
+    wrapper.unmount()
+    mounted = undefined
+    await vi.advanceTimersByTimeAsync(1000)
+    p.lastSocket()!.message(frame('答'))
+    expect(conv.state.msgList).toEqual([])
+    expect(p.lastSocket()!.sent.filter((t) => t.includes('"type":1'))).toEqual([])
+  })
+})
