@@ -233,7 +233,13 @@ export interface ShareContent {
 // ---- pickers -----------------------------------------------------------------------
 
 export interface ImagePicker {
-  chooseImage(options: { count: number; sourceType: ('album' | 'camera')[]; sizeType?: ('original' | 'compressed')[] }): Promise<Result<LocalFile[]>>
+  chooseImage(options: {
+    count: number
+    sourceType: ('album' | 'camera')[]
+    sizeType?: ('original' | 'compressed')[]
+    /** picture formats offered; any picture when absent */
+    extension?: ('png' | 'jpeg')[]
+  }): Promise<Result<LocalFile[]>>
 }
 
 export interface DocumentPicker {
@@ -244,6 +250,13 @@ export interface DocumentPicker {
 /** The native file-selection module of a shell; absent in a browser. */
 export interface NativeFileSelector {
   selectFile(options: { fileName: string; extensions: string[] }): Promise<Result<LocalFile>>
+}
+
+// ---- on-screen keyboard -------------------------------------------------------------
+
+export interface KeyboardWatcher {
+  /** reports the height (px) of the page covered by the on-screen keyboard, 0 when closed; returns the unsubscribe */
+  onHeightChange(listener: (height: number) => void): () => void
 }
 
 // ---- audio -------------------------------------------------------------------------
@@ -351,6 +364,7 @@ export interface Platform {
   images: ImagePicker
   documents: DocumentPicker
   nativeFiles: NativeFileSelector | null
+  keyboard: KeyboardWatcher
   recorder: AudioRecorder
   streamPlayer: AudioStreamPlayer
   audio: AudioPlayer

@@ -66,6 +66,8 @@ export interface TestPlatform extends Platform {
   wechatResult: Result<{ code: string }>
   pickedImages: LocalFile[] | null
   pickedDocuments: LocalFile[] | null
+  /** reports a keyboard height to the bars listening, as the host would */
+  keyboardHeight(height: number): void
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
 }
 
@@ -83,6 +85,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const kv = new Map<string, string>()
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
+  const keyboardListeners = new Set<(height: number) => void>()
 
   const p: TestPlatform = {
     rec,
@@ -220,6 +223,12 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     images: { chooseImage: async ({ count }) => (p.pickedImages ? ok(p.pickedImages.slice(0, count)) : fail('cancel')) },
     documents: { chooseDocument: async () => (p.pickedDocuments ? ok(p.pickedDocuments) : fail('cancel')) },
     nativeFiles: null,
+    keyboard: {
+      onHeightChange(l) {
+        keyboardListeners.add(l)
+        return () => keyboardListeners.delete(l)
+      },
+    },
     recorder: { start: async () => ok(undefined), pause: () => {}, resume: () => {}, stop: async () => {} },
     streamPlayer: { play: () => {}, stop: () => {} },
     audio: { play: async () => ok(undefined), stop: () => {} },
@@ -263,6 +272,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     lastSocket: () => rec.sockets[rec.sockets.length - 1],
     permissionEvent: (e) => permissionListeners.forEach((l) => l(e)),
+    keyboardHeight: (h) => keyboardListeners.forEach((l) => l(h)),
   }
   return p
 }

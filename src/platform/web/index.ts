@@ -7,6 +7,7 @@ import { createFeedback } from './ui'
 import { readSystemInfo } from './system'
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
+import { createKeyboardWatcher } from './keyboard'
 import {
   createAudioPlayer,
   createClipboard,
@@ -42,6 +43,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     images: createImagePicker(),
     documents: createDocumentPicker(),
     nativeFiles: null,
+    keyboard: createKeyboardWatcher(),
     recorder: createRecorder(),
     streamPlayer: createStreamPlayer(),
     audio: createAudioPlayer(),

@@ -29,9 +29,10 @@ export function toLocalFile(f: File): LocalFile {
 
 export function createImagePicker(): ImagePicker {
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, extension }) {
       const camera = sourceType.length === 1 && sourceType[0] === 'camera'
-      const files = (await pick('image/*', count > 1 && !camera, camera ? 'environment' : undefined)).slice(0, count)
+      const accept = extension?.length ? extension.map((e) => 'image/' + e).join(',') : 'image/*'
+      const files = (await pick(accept, count > 1 && !camera, camera ? 'environment' : undefined)).slice(0, count)
       return files.length ? ok(files.map(toLocalFile)) : fail('chooseImage:fail cancel')
     },
   }
