@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AnswerEngine, AnswerPiece } from '../answer/engine.js'
 import { charCount } from '../answer/engine.js'
 import { scriptedEngine, startChatServer, TestSocket } from './harness.js'
+import { preparedConversations } from './prepared.js'
+import { ConversationStore } from './store.js'
 
 const MARKERS = new Set(['<think>', '</think>', '<search>', '</search>', '<recommend>', '</recommend>', 'stream end'])
 const RECOMMEND_TEXT = '根据我的法律诉求，提3个我可能想要继续追问的法律问题，问题字数不要超过15个字'
@@ -181,6 +183,9 @@ describe('chat socket with the demo engine', () => {
   it('offers prepared conversations that anyone may read and ask again without changing them', async () => {
     const issues = server.api.recommendIssues()
     expect(issues).toHaveLength(4)
+    // a later start finds them instead of adding more
+    new ConversationStore(server.ctx.db).ensurePrepared(preparedConversations())
+    expect(server.api.recommendIssues()).toEqual(issues)
     const { sessionId, title } = issues[0]
     const prepared = await server.post('LawAi/GetTalkRecord', { sessionId })
     expect(prepared.data[0]).toEqual({ q: { message: title, questionFiles: [] } })

@@ -1,63 +1,42 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext, User } from '../context.js'
+import { fail, field, LOGIN_EXPIRED, ok, tokenOf } from '../reply.js'
 import type { ConversationStore } from './store.js'
 
-interface Envelope {
-  code: number
-  message: string
-  data: unknown
-}
-
-const ok = (data: unknown): Envelope => ({ code: 200, message: '成功', data })
-const loginExpired: Envelope = { code: 403, message: '登录已过期，请重新登录', data: null }
-const badRequest: Envelope = { code: 400, message: '参数错误', data: null }
-const notFound: Envelope = { code: 404, message: '对话不存在或无权查看', data: null }
-
-function fields(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-}
-
-function field(body: Record<string, unknown>, name: string): string {
-  const v = body[name]
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
-}
+const loginExpired = () => fail(403, LOGIN_EXPIRED)
+const badRequest = () => fail(400, '参数错误')
+const notFound = () => fail(404, '对话不存在或无权查看')
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, store: ConversationStore): void {
-  const userOf = (request: FastifyRequest): User | null => {
-    const token = request.headers.token
-    return ctx.auth.userFromToken(typeof token === 'string' ? token : undefined)
-  }
+  const userOf = (request: FastifyRequest): User | null => ctx.auth.userFromToken(tokenOf(request))
 
   app.post('/v3/api/LawAi/CreateSession', async (request) => {
     const user = userOf(request)
-    if (!user) return loginExpired
+    if (!user) return loginExpired()
     return ok(store.create(user.userId, 'normal'))
   })
 
   // shared links and prepared conversations are read without a login
   app.post('/v3/api/LawAi/GetTalkRecord', async (request) => {
-    const sessionId = field(fields(request), 'sessionId')
-    if (!sessionId) return badRequest
+    const sessionId = field(request.body, 'sessionId')
+    if (!sessionId) return badRequest()
     const user = userOf(request)
     const conv = store.get(sessionId)
     if (conv && store.canRead(conv, user?.userId ?? null)) return ok(store.history(conv, user?.userId ?? null))
-    if (!user) return loginExpired
-    return notFound
+    return user ? notFound() : loginExpired()
   })
 
   app.post('/v3/api/LawAi/MarkTalk', async (request) => {
     const user = userOf(request)
-    if (!user) return loginExpired
-    const body = fields(request)
-    const sessionId = field(body, 'sessionId')
-    const markType = Number(field(body, 'markType'))
-    const markValue = Number(field(body, 'markValue'))
+    if (!user) return loginExpired()
+    const sessionId = field(request.body, 'sessionId')
+    const markType = Number(field(request.body, 'markType'))
+    const markValue = Number(field(request.body, 'markValue'))
     if (!sessionId || !Number.isInteger(markType) || markType < 1 || markType > 5 || (markValue !== 0 && markValue !== 1)) {
-      return badRequest
+      return badRequest()
     }
     const conv = store.get(sessionId)
-    if (!conv || !store.canRead(conv, user.userId)) return notFound
+    if (!conv || !store.canRead(conv, user.userId)) return notFound()
     store.mark(conv, user.userId, markType, markValue)
     return ok(null)
   })

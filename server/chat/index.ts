@@ -3,6 +3,7 @@ import type {} from '@fastify/websocket'
 import { createEngine } from '../answer/index.js'
 import type { AnswerEngine } from '../answer/engine.js'
 import type { ConversationApi, ServerContext } from '../context.js'
+import { nowOf } from '../reply.js'
 import { registerConversationRoutes } from './http.js'
 import { preparedConversations } from './prepared.js'
 import { handleChatSocket, type FrameHandler } from './socket.js'
@@ -28,7 +29,7 @@ function finite(n: unknown): number {
 
 /** the chat socket at /wsv3 and the LawAi/* endpoints; app.ts registers @fastify/websocket first */
 export async function registerChat(app: FastifyInstance, ctx: ServerContext, options: ChatOptions = {}): Promise<ConversationApi> {
-  const store = new ConversationStore(ctx.db)
+  const store = new ConversationStore(ctx.db, () => nowOf(ctx))
   store.ensurePrepared(preparedConversations())
   const engine = options.engine ?? createEngine(ctx)
 

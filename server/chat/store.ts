@@ -104,13 +104,16 @@ function toMessage(row: MessageRow): Message {
 }
 
 export class ConversationStore {
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
     db.exec(SCHEMA)
   }
 
   create(userId: string | null, kind: ConversationKind, title = '', prepKey: string | null = null): string {
     const id = newId()
-    const now = Date.now()
+    const now = this.now()
     this.db
       .prepare('INSERT INTO conversations (id, userId, title, kind, prepKey, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, userId, title, kind, prepKey, now, now)
@@ -148,7 +151,7 @@ export class ConversationStore {
   }
 
   addQuestion(conv: Conversation, authorId: string | null, content: string, files: QuestionFile[]): void {
-    const now = Date.now()
+    const now = this.now()
     const tx = this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO conversation_messages (sessionId, authorId, role, content, files, created) VALUES (?, ?, ?, ?, ?, ?)')
@@ -168,7 +171,7 @@ export class ConversationStore {
   }
 
   addAnswer(conv: Conversation, authorId: string | null, content: string): void {
-    const now = Date.now()
+    const now = this.now()
     this.db
       .prepare('INSERT INTO conversation_messages (sessionId, authorId, role, content, created) VALUES (?, ?, ?, ?, ?)')
       .run(conv.id, authorId, 'a', content, now)
@@ -188,7 +191,7 @@ export class ConversationStore {
     const tx = this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO conversation_marks (sessionId, userId, markType, markValue, created) VALUES (?, ?, ?, ?, ?)')
-        .run(conv.id, userId, markType, markValue, Date.now())
+        .run(conv.id, userId, markType, markValue, this.now())
       if (markType === 2 || markType === 3) {
         const last = this.visible(conv, userId).filter((m) => m.role === 'a').pop()
         if (last && last.authorId === userId) {
@@ -210,7 +213,7 @@ export class ConversationStore {
     return this.db
       .prepare(
         `SELECT id AS sessionId, title, fileExt, fileUrl FROM conversations
-         WHERE userId = ? AND title != '' ORDER BY updated DESC, created DESC LIMIT ?`,
+         WHERE userId = ? AND title != '' ORDER BY updated DESC, rowid DESC LIMIT ?`,
       )
       .all(userId, RECENT_MAX) as RecentConversation[]
   }
