@@ -228,6 +228,8 @@ export interface ShareContent {
   path?: string
   imageUrl?: string
   summary?: string
+  /** web address shared along with the page, where the host shares a web page */
+  href?: string
 }
 
 // ---- pickers -----------------------------------------------------------------------
