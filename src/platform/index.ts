@@ -184,6 +184,14 @@ export interface SystemInfo {
 // ---- login providers -------------------------------------------------------------
 
 export interface OneClickStyle {
+  /** false: the provider's page covers only part of the screen */
+  fullScreen?: boolean
+  /** colour of the login button */
+  authButtonColor?: string
+  /** text colour of the button for another way of logging in */
+  otherLoginButtonColor?: string
+  /** the agreement tick box: ticked at first or not, and its size */
+  checkBox?: { checked: boolean; size: number }
   /** document addresses offered on the provider's sheet */
   privacyTerms?: { title: string; url: string }[]
   [key: string]: unknown
