@@ -76,7 +76,8 @@ export function createPageStack(): PageStack {
       route: def,
       fullPath: to.fullPath,
       component: componentFor(def.path),
-      ctx,
+      // raw: its refs (title, visible) must stay refs, not be unwrapped by the entry's proxy
+      ctx: markRaw(ctx),
       position: position(),
       animate,
     }) as unknown as PageEntry
