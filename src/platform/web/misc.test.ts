@@ -27,7 +27,7 @@ describe('web update checker', () => {
     return { f, modals }
   }
   const server = (body: unknown, status = 200) => {
-    const fetch = vi.fn(async () => ({ ok: status < 300, status, json: async () => body }))
+    const fetch = vi.fn(async (_url: string) => ({ ok: status < 300, status, json: async () => body }))
     vi.stubGlobal('fetch', fetch)
     return fetch
   }
