@@ -91,6 +91,15 @@ describe('feedback submit', () => {
     expect(w.emitted('close')).toBeUndefined()
   })
 
+  it('an expired login: only the client’s own toast, the modal stays', async () => {
+    p.respond = () => envelope(403, null, '登录已过期')
+    const w = mountModal()
+    await tapChips(w, [1])
+    await submit(w)
+    expect(p.rec.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录'])
+    expect(w.emitted('close')).toBeUndefined()
+  })
+
   it('no answer: logged only, the modal stays', async () => {
     p.respond = () => {
       throw httpError(undefined, 'offline')
