@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test'
+import { freshPhone, seedStorage, SMS_CODE } from './helpers'
+
+const AGREEMENT_TOAST = '请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'
+
+test.beforeEach(async ({ page }) => {
+  await seedStorage(page, { isFirst: 1 })
+})
+
+test('the phone-number login registers with code 246810 and survives a reload', async ({ page }) => {
+  const phone = freshPhone()
+  await page.goto('/pages/login/index')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  const counting = page.getByRole('button', { name: /^\d+ S$/ })
+  await expect(counting).toBeVisible()
+  // a second tap while counting down sends nothing
+  let sends = 0
+  page.on('request', (r) => void (r.url().endsWith('/sms/SendCode') && sends++))
+  await counting.click()
+
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page.getByText(AGREEMENT_TOAST)).toBeVisible()
+  await page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  expect(sends).toBe(0)
+
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || '{}'))
+  expect(user.userId).toBeTruthy()
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/user/UpdateAccessToken'))
+  await page.reload()
+  expect((await (await renewed).json()).code).toBe(200)
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  const after = await page.evaluate(() => ({
+    token: JSON.parse(localStorage.getItem('token') || '""'),
+    user: JSON.parse(localStorage.getItem('userInfo') || '{}'),
+  }))
+  expect(after.token).toBeTruthy()
+  expect(after.user.userId).toBe(user.userId)
+})
+
+test('a wrong code shows the server’s refusal and keeps the screen as typed', async ({ page }) => {
+  const phone = freshPhone()
+  await page.goto('/pages/login/index')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请输入验证码').fill('135790')
+  await page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page.getByText('验证码错误')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/index$/)
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+})
