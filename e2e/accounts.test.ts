@@ -20,6 +20,68 @@ async function appInit(page: Page) {
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
 
+// the home screen runs the pre-login; "新建对话" needs a login
+async function openOneClick(page: Page) {
+  await simulate(page, 'oneKey')
+  await seedStorage(page, { isFirst: 1 })
+  await page.goto('/pages/index/index')
+  await page.getByRole('button', { name: '新建对话' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/oneClickLogin$/)
+  const sheet = page.getByRole('dialog', { name: '本机号码一键登录' })
+  await expect(sheet.getByText('138****8000')).toBeVisible()
+  return sheet
+}
+
+test.describe('one-click login with the simulated carrier', () => {
+  test('logs in with the number of the SIM card', async ({ page }) => {
+    const sheet = await openOneClick(page)
+    await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect(page.getByText('请先阅读并同意服务条款')).toBeVisible()
+    expect(await stored(page, 'token')).toBeNull()
+    await sheet.getByRole('checkbox', { name: '同意服务条款' }).click()
+    await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect(page.getByText('登录成功')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    await expect(sheet).toHaveCount(0)
+    expect(await stored(page, 'token')).toBeTruthy()
+    expect((await stored(page, 'userInfo')).userId).toBeTruthy()
+  })
+
+  test('"other ways" leads to the phone-number login without a toast', async ({ page }) => {
+    const sheet = await openOneClick(page)
+    await sheet.getByRole('button', { name: '其他登录方式' }).click()
+    await expect(page).toHaveURL(/\/pages\/login\/index$/)
+    await expect(page.getByRole('heading', { name: '验证码登录' })).toBeVisible()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByText('一键登录失败，请使用短信登录')).toHaveCount(0)
+  })
+
+  test('closing returns to the screen that asked, nobody logged in', async ({ page }) => {
+    const sheet = await openOneClick(page)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '新建对话' })).toBeVisible()
+    expect(await stored(page, 'userInfo')).toBeNull()
+  })
+
+  test('a carrier answer the server refuses falls back to the phone-number login', async ({ page }) => {
+    await page.route('**/v3/api/dev/carrierToken', async (route) => {
+      const reply = await route.fetch()
+      const body = await reply.json()
+      body.data.accessToken = '0'.repeat(64)
+      await route.fulfill({ response: reply, json: body })
+    })
+    const sheet = await openOneClick(page)
+    await sheet.getByRole('checkbox', { name: '同意服务条款' }).click()
+    await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect(page.getByText('一键登录失败，请使用短信登录').first()).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/login\/index$/)
+    await expect(sheet).toHaveCount(0)
+    expect(await stored(page, 'token')).toBeNull()
+  })
+})
+
 test('a first WeChat login binds a phone; the second logs the same identity straight in', async ({ page }) => {
   await simulate(page, 'wechat')
   await seedStorage(page, { isFirst: 1, appInit: await appInit(page) })
