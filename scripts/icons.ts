@@ -1,6 +1,7 @@
 // Renders the SVG sources in assets/icons/ to the PNG pictures the screens name:
 // assets/icons/<name>.svg -> public/static/<name>.png (assets/icons/appimg/<name>.svg -> public/appimg/static/<name>.png).
 // Run: npx tsx scripts/icons.ts [name ...]   (the size comes from the SVG's width/height, drawn at 2x)
+// A source named <name>.jpg.svg is written as <name>.jpg (opaque) instead.
 import { chromium } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs'
@@ -16,9 +17,11 @@ for (const [dir, outDir] of [
   for (const f of readdirSync(dir)) {
     if (!f.endsWith('.svg')) continue
     const name = basename(f, '.svg')
-    if (only.size && !only.has(name)) continue
+    const jpeg = name.endsWith('.jpg')
+    const base = jpeg ? name.slice(0, -4) : name
+    if (only.size && !only.has(base)) continue
     mkdirSync(outDir, { recursive: true })
-    jobs.push({ src: join(dir, f), out: join(outDir, name + '.png') })
+    jobs.push({ src: join(dir, f), out: join(outDir, jpeg ? name : name + '.png') })
   }
 }
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
@@ -30,7 +33,12 @@ for (const job of jobs) {
   const h = Number(/height="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
   await page.setViewportSize({ width: Math.ceil(w), height: Math.ceil(h) })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  await page.screenshot({ path: job.out, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+  const jpeg = job.out.endsWith('.jpg')
+  await page.screenshot({
+    path: job.out,
+    ...(jpeg ? { type: 'jpeg' as const, quality: 88 } : { omitBackground: true }),
+    clip: { x: 0, y: 0, width: w, height: h },
+  })
   console.log('wrote', job.out)
 }
 await browser.close()
