@@ -1,8 +1,8 @@
-import DOMPurify from 'dompurify'
 import { platform } from '@/platform'
 import { getIndex, getInit, type AppData, type AppInit } from '@/utils/api'
 import type { ApiResponse } from '@/utils/request'
 import { log } from '@/utils/log'
+import { sanitizeHtml } from '@/utils/markdown'
 
 export interface AddWechatView {
   statusBarHeight: number
@@ -33,5 +33,5 @@ export async function prepareAddWechat(view: AddWechatView): Promise<void> {
   const wxImgSrc = kv.get<AppInit>('appInit')?.wxImgSrc
   view.wxImgSrc = typeof wxImgSrc === 'string' ? wxImgSrc : ''
   const introduction = kv.get<AppData>('appData')?.introduction
-  view.introduction = typeof introduction === 'string' ? DOMPurify.sanitize(introduction) : ''
+  view.introduction = typeof introduction === 'string' ? sanitizeHtml(introduction) : ''
 }
