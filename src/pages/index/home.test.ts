@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { parseQuery } from 'vue-router'
+import { ok, fail, type HttpRequest } from '@/platform'
+import { AppConfig } from '@/config'
+import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { hidePage, mountPage, showPage } from '@/platform/testing/mountPage'
+import type { PageContext } from '@/platform/page'
+import { globalData, resetGlobalData } from '@/globalData'
+import { useUserStore } from '@/store/useUserStore'
+import type { AppData, AppInit } from '@/utils/api'
+import type { SendMsgPayload } from '@/types/chat'
+import TalkInputBar from '@/components/uni-ai-talk-input/uni-ai-talk-input.vue'
+import HomePage from './index.vue'
+import { createHome, MENU_TOOLS, NOT_OPEN_TOAST, refreshHome, sectionTitle } from './home'
+
+let p: TestPlatform
+let mounted: VueWrapper | undefined
+
+const path = (req: HttpRequest) => req.url.slice(AppConfig.httpUrl.length)
+const MODELS = [
+  { modelId: 'm1', modelName: '模型一', isDeep: true, isInternet: true },
+  { modelId: 'm2', modelName: '模型二', isDeep: false, isInternet: false },
+]
+const ISSUES = [
+  { title: '公司拖欠工资怎么办？', sessionId: 's1' },
+  { title: '合同&违约金=多少?#条款', sessionId: 's 2/3' },
+]
+
+function serve(appData: unknown = { recommendIssues: ISSUES }, appInit: AppInit = { models: MODELS, urlShareAPP: 'https://share.example/app' }) {
+  p.respond = (req) => {
+    if (path(req) === 'Comm/GetIndex') return envelope(200, appData)
+    if (path(req) === 'Comm/Init') return envelope(200, appInit)
+    return envelope(200, null)
+  }
+}
+
+const login = () => p.storage.set('userInfo', { userId: 'u1', userName: '用户' })
+
+async function open() {
+  const { wrapper, ctx } = mountPage(HomePage)
+  mounted = wrapper
+  await flushPromises()
+  return { wrapper, ctx }
+}
+
+const button = (w: VueWrapper, name: string) => {
+  const b = w.findAll('button').find((x) => x.attributes('aria-label') === name || x.text() === name)
+  if (!b) throw new Error('no button ' + name)
+  return b
+}
+const lastUrl = () => p.rec.navigations[p.rec.navigations.length - 1]?.url ?? ''
+const queryOf = (url: string) => parseQuery(url.slice(url.indexOf('?') + 1))
+
+beforeEach(() => {
+  p = useTestPlatform()
+  resetGlobalData()
+  serve()
+})
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+})
+
+describe('tool tiles', () => {
+  it('are the three fixed records', () => {
+    expect(MENU_TOOLS.map(({ id, name, icon, open, enableQuestion, answerText }) => ({ id, name, icon, open, enableQuestion, answerText }))).toEqual([
+      {
+        id: 1,
+        name: '帮写文书',
+        icon: '/static/talk-tool-1.png',
+        open: true,
+        enableQuestion: -1,
+        answerText:
+          '帮我写一份劳动仲裁申请书，我被公司强制辞退，没有提前通知，也没给赔偿，入职3年3个月，有7天年假没休，月薪9000，希望争取我最大的权益。',
+      },
+      { id: 2, name: '起草合同', icon: '/static/talk-tool-2.png', open: true, enableQuestion: -1, answerText: '帮我生成一份借款合同' },
+      { id: 3, name: '审查合同', icon: '/static/talk-tool-3.png', open: true, enableQuestion: undefined, answerText: undefined },
+    ])
+    const [writ, contract, review] = MENU_TOOLS
+    expect(writ.defaultMsg.split('<br/>')).toHaveLength(4)
+    expect(writ.defaultMsg.endsWith('请问您想生成什么法律文书？')).toBe(true)
+    expect(contract.defaultMsg).not.toContain('<br/>')
+    expect(contract.defaultMsg.endsWith('请问您想起草什么合同?')).toBe(true)
+    expect([review.defaultMsg, review.clickText]).toEqual(['', ''])
+    for (const tool of [writ, contract]) {
+      const doc = new DOMParser().parseFromString(tool.clickText, 'text/html')
+      const a = doc.querySelector('p > a')!
+      expect(doc.querySelector('p')!.firstChild!.textContent).toBe('你可以这样问: ')
+      expect([a.textContent, a.getAttribute('href'), a.getAttribute('style')]).toEqual([tool.answerText, '#', 'color:#5B89FF'])
+    }
+  })
+})
+
+describe('home data refresh', () => {
+  function journal() {
+    const steps: string[] = []
+    useUserStore().$onAction(({ name, args }) => {
+      if (name === 'setModelChange') steps.push(`flag ${args[0]}`)
+    })
+    const respond = p.respond
+    p.respond = (req) => {
+      steps.push(path(req))
+      return respond(req)
+    }
+    return steps
+  }
+
+  it('sets the flag, fetches home then initialisation data, picks the first model, sets the flag again', async () => {
+    mountPage({ render: () => null })
+    const steps = journal()
+    const seen: AppData[] = []
+    await refreshHome((d) => seen.push(d))
+    expect(steps).toEqual(['flag true', 'Comm/GetIndex', 'Comm/Init', 'flag true'])
+    expect(p.rec.requests.map((r) => r.method)).toEqual(['POST', 'GET'])
+    expect(seen).toEqual([{ recommendIssues: ISSUES }])
+    expect(p.storage.get('appData')).toEqual({ recommendIssues: ISSUES })
+    expect(p.storage.get<AppInit>('appInit')?.models).toEqual(MODELS)
+    expect(p.storage.get('defaultModel')).toEqual(MODELS[0])
+  })
+
+  it('never replaces a stored model choice', async () => {
+    mountPage({ render: () => null })
+    p.storage.set('defaultModel', MODELS[1])
+    p.respond = (req) =>
+      path(req) === 'Comm/Init' ? envelope(200, { models: [{ modelId: 'new', modelName: '新', isDeep: true, isInternet: true }] }) : envelope(200)
+    await refreshHome(() => {})
+    expect(p.storage.get('defaultModel')).toEqual(MODELS[1])
+    // a reply without data is empty home data
+    expect(p.storage.get('appData')).toEqual({})
+  })
+
+  it.each([
+    ['home data unreachable', 'Comm/GetIndex', () => Promise.reject(httpError(500)), ['flag true', 'Comm/GetIndex']],
+    ['home data refused', 'Comm/GetIndex', () => envelope(500, null, '服务繁忙'), ['flag true', 'Comm/GetIndex']],
+    ['initialisation data unreachable', 'Comm/Init', () => Promise.reject(httpError(undefined)), ['flag true', 'Comm/GetIndex', 'Comm/Init']],
+  ])('%s: stops there and keeps what was stored', async (_, failing, reply, expected) => {
+    mountPage({ render: () => null })
+    p.storage.set('appData', { recommendIssues: [{ title: '旧', sessionId: 'old' }] })
+    p.storage.set('appInit', { models: [] })
+    const respond = p.respond
+    p.respond = (req) => (path(req) === failing ? (reply() as never) : respond(req))
+    const steps = journal()
+    await refreshHome(() => {})
+    expect(steps).toEqual(expected)
+    if (failing === 'Comm/GetIndex') expect(p.storage.get('appData')).toEqual({ recommendIssues: [{ title: '旧', sessionId: 'old' }] })
+    expect(p.storage.get('appInit')).toEqual({ models: [] })
+    expect(p.storage.get('defaultModel')).toBeUndefined()
+  })
+})
+
+describe('home screen', () => {
+  it.each([
+    [false, 0, '你可以这样问'],
+    [false, 2, '你可以这样问'],
+    [true, 0, '你可以这样问'],
+    [true, 1, 'AI法律助手'],
+  ])('logged in %s with %i recent conversations reads %s', (loggedIn, recent, title) => {
+    expect(sectionTitle(loggedIn, recent)).toBe(title)
+  })
+
+  it.each([
+    ['recommended questions missing', false, {}, '你可以这样问', 0],
+    ['recommended questions not a list', false, { recommendIssues: 'x', recentConversations: {} }, '你可以这样问', 0],
+    ['logged out with recent conversations', false, { recentConversations: [{ sessionId: 'r' }], recommendIssues: ISSUES }, '你可以这样问', 2],
+    ['logged in with recent conversations', true, { recentConversations: [{ sessionId: 'r' }], recommendIssues: ISSUES }, 'AI法律助手', 0],
+  ])('%s', async (_, loggedIn, appData, title, rows) => {
+    if (loggedIn) login()
+    serve(appData)
+    const { wrapper } = await open()
+    expect(wrapper.find('h2').text()).toBe(title)
+    expect(wrapper.findAll('.home__issue')).toHaveLength(rows)
+    expect(wrapper.findAll('.home__tool').map((t) => t.text())).toEqual(['帮写文书', '起草合同', '审查合同'])
+  })
+
+  it('opens each road for a logged-in user, with every query value encoded whole', async () => {
+    login()
+    const { wrapper } = await open()
+    await wrapper.findAll('.home__issue')[1].trigger('click')
+    expect(lastUrl().split('?')[0]).toBe('/pages/talk/index')
+    expect(queryOf(lastUrl())).toEqual({ text: '合同&违约金=多少?#条款', sessionId: 's 2/3', dataType: '1' })
+
+    await button(wrapper, '帮写文书').trigger('click')
+    expect(lastUrl()).toBe('/pages/talk/index?menuItem=1')
+    expect(globalData.menuItemData).toEqual(MENU_TOOLS[0])
+    await button(wrapper, '审查合同').trigger('click')
+    expect(lastUrl()).toBe('/pages/examination/index')
+    await button(wrapper, '新建对话').trigger('click')
+    expect(lastUrl()).toBe('/pages/talk/index')
+    await button(wrapper, 'AI通话').trigger('click')
+    expect(queryOf(lastUrl())).toEqual({ url: AppConfig.trtcUrl + '#wechat_redirect' })
+
+    const payload: SendMsgPayload = {
+      content: '房东不退押金 & 还扣钱？#急',
+      files: [{ id: 'a1', type: 2, name: '租房合同.pdf', path: 'blob:x', suffix: 'pdf', size: 10, progress: 100, res: '/files/1.pdf' }],
+      enableDeepThink: true,
+      enableSearchNet: false,
+    }
+    wrapper.findComponent(TalkInputBar).vm.$emit('sendMsg', payload)
+    const q = queryOf(lastUrl())
+    expect(q.dataType).toBe('3')
+    expect(JSON.parse(q.aiTalkData as string)).toEqual(payload)
+    expect(p.rec.navigations.every((n) => n.kind === 'navigateTo')).toBe(true)
+  })
+
+  it.each([
+    [fail('no provider'), '/pages/login/index'],
+    [ok(undefined), '/pages/login/oneClickLogin'],
+  ])('sends a logged-out user to the login that the pre-login allows', async (preLogin, url) => {
+    p.oneClick.preLogin = preLogin
+    const { wrapper } = await open()
+    expect(globalData.onKeyLoginProvider).toBe(preLogin.ok)
+    for (const name of ['新建对话', 'AI通话', '帮写文书', '审查合同', '咨询真人律师']) await button(wrapper, name).trigger('click')
+    await wrapper.find('.home__issue').trigger('click')
+    expect(p.rec.navigations).toEqual(Array(6).fill({ kind: 'navigateTo', url, animation: 'none' }))
+    expect(globalData.menuItemData).toEqual({})
+  })
+
+  it('checks whether a tool is open before the login', () => {
+    mountPage({ render: () => null })
+    const home = createHome(() => null)
+    home.openTool({ ...MENU_TOOLS[0], open: false })
+    expect(p.rec.toasts).toEqual([{ title: NOT_OPEN_TOAST, icon: 'none' }])
+    expect(p.rec.navigations).toEqual([])
+  })
+
+  it('keeps the input while a picker is open and empties it on any other hide', async () => {
+    login()
+    const { wrapper, ctx } = await open()
+    const bar = wrapper.findComponent(TalkInputBar).vm as unknown as {
+      msgText: string
+      getselectOn(): boolean
+      setselectOn(on: boolean): void
+    }
+    bar.msgText = '写到一半的问题'
+    bar.setselectOn(true)
+    hidePage(ctx as PageContext)
+    expect([bar.msgText, bar.getselectOn()]).toEqual(['写到一半的问题', false])
+    showPage(ctx)
+    hidePage(ctx)
+    expect(bar.msgText).toBe('')
+  })
+
+  it('runs the pre-login, the refresh and the speech cloud call on every show; a failed call is only logged', async () => {
+    const calls: { name: string; data: Record<string, unknown> }[] = []
+    p.cloud.call = async (name, data) => {
+      calls.push({ name, data })
+      return fail('cloud down')
+    }
+    const { ctx } = await open()
+    hidePage(ctx)
+    showPage(ctx)
+    await flushPromises()
+    expect(p.rec.requests.map(path)).toEqual(['Comm/GetIndex', 'Comm/Init', 'Comm/GetIndex', 'Comm/Init'])
+    expect(calls).toHaveLength(2)
+    expect(calls[0]).toEqual({
+      name: 'tx_tencentcloudapi',
+      data: { SECRET_ID: AppConfig.API_SECRET, SECRET_KEY: AppConfig.API_KEY, action: 'TextToVoice', version: '2019-08-23' },
+    })
+    expect(p.rec.toasts).toEqual([])
+  })
+
+  it('fills the header once scrolled by 25 px and answers its share content', async () => {
+    const { wrapper, ctx } = await open()
+    const scroller = wrapper.find('.home__scroll')
+    const top = wrapper.find('.home__top')
+    for (const [offset, filled] of [[24, false], [25, true], [3, false]] as const) {
+      ;(scroller.element as HTMLElement).scrollTop = offset
+      await scroller.trigger('scroll')
+      expect(top.classes('home__top--filled')).toBe(filled)
+    }
+    expect(ctx.share?.()).toEqual({
+      title: '邀请你来体验Jurivo在线AI法律助手',
+      path: '/pages/index/index',
+      href: 'https://share.example/app',
+      imageUrl: '../../static/share-img.jpg',
+    })
+  })
+})
