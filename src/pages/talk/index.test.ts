@@ -56,6 +56,17 @@ describe('talk screen', () => {
     expect(conv.state.msgList.map((m) => m.content)).toEqual(['问', '答'])
   })
 
+  it('sends what the input bar raises', async () => {
+    p.storage.set('userInfo', { userId: 'u1' })
+    p.storage.set('token', 'tok')
+    const { wrapper, conv } = await open()
+    await wrapper.find('textarea').setValue('邻居噪音扰民')
+    await wrapper.find('button[aria-label="发送"]').trigger('click')
+    const sent = p.lastSocket()!.sent.map((t) => JSON.parse(t))
+    expect(sent).toMatchObject([{ type: 1, token: 'tok', param: { sessionId: 'sid 1/2', content: '邻居噪音扰民' } }])
+    expect(conv.state.msgList[0]).toMatchObject({ type: 'user', content: '邻居噪音扰民' })
+  })
+
   it.each([
     { preLogin: ok(undefined), flag: true, route: '/pages/login/oneClickLogin' },
     { preLogin: { ok: false as const, message: 'no provider' }, flag: false, route: '/pages/login/index' },
@@ -81,6 +92,19 @@ describe('talk screen', () => {
     await flushPromises()
     expect(p.rec.requests.map((r) => r.url.split('/').pop())).toEqual(['CreateSession'])
     expect(conv.state.sessionId).toBe('sid 1/2')
+  })
+
+  it('puts a voice-input result into the input bar without sending it', async () => {
+    const { wrapper } = await open()
+    const vm = wrapper.vm as unknown as { screen: { showTalkModel: boolean }; onTalkOK(t: string): void }
+    vm.screen.showTalkModel = true
+    vm.onTalkOK('')
+    expect(vm.screen.showTalkModel).toBe(true)
+    vm.onTalkOK('公司拖欠工资怎么办')
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('公司拖欠工资怎么办')
+    expect(vm.screen.showTalkModel).toBe(false)
+    expect(p.lastSocket()!.sent).toEqual([])
   })
 
   it('answers the share content with the conversation link', async () => {
