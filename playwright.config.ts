@@ -53,6 +53,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_DEV_CODE: '246810',
+      DEV_SIMULATIONS: '1',
       ANSWER_PACE_MS: '2',
       DIST_DIR: process.env.E2E_DIST_DIR || 'dist',
     },

@@ -13,7 +13,7 @@ export function registerAccount(
   deps: { auth: Auth; files: FileStore; conversations: ConversationApi },
 ): void {
   const { auth, files, conversations } = deps
-  const simulations = ctx.config.devSimulations !== false
+  const simulations = ctx.config.devSimulations === true
 
   app.post('/v3/api/sms/SendCode', async (request) => {
     const phone = field(request.body, 'phone')

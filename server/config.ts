@@ -18,7 +18,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     answerPaceMs: num(env.ANSWER_PACE_MS, 30),
     maxUploadBytes: Math.round(num(env.MAX_UPLOAD_MB, 20) * 1024 * 1024),
     distDir: env.DIST_DIR?.trim() || 'dist',
-    devSimulations: env.DEV_SIMULATIONS !== '0' && env.NODE_ENV !== 'production',
+    // the simulated logins let anyone in as any number: only when asked for
+    devSimulations: env.DEV_SIMULATIONS === '1' && env.NODE_ENV !== 'production',
     devCarrierSecret: env.DEV_CARRIER_SECRET || undefined,
     latestVersion: env.LATEST_VERSION?.trim() || '1.2.3',
     smsResendSeconds: num(env.SMS_RESEND_SECONDS, 60),

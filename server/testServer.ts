@@ -23,6 +23,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     maxUploadBytes: 64 * 1024,
     distDir: join(dataDir, 'no-client'),
     devCarrierSecret: 'test-carrier-key',
+    devSimulations: true,
     now: () => clock.t,
     logSink: (line) => lines.push(line),
     ...overrides,
