@@ -15,7 +15,7 @@ function executable(html: string): string[] {
     for (const a of Array.from(el.attributes)) {
       if (/^on/i.test(a.name)) found.push(`${el.nodeName} ${a.name}`)
       if (!URL_ATTRS.includes(a.name.toLowerCase())) continue
-      const v = a.value.replace(/[\s\u0000-\u001f]+/g, '').toLowerCase()
+      const v = a.value.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
       if (/^(javascript|vbscript):/.test(v)) found.push(`${el.nodeName} ${a.name}=${v}`)
       if (v.startsWith('data:') && !(el.nodeName === 'IMG' && a.name === 'src' && v.startsWith('data:image/'))) found.push(`${el.nodeName} ${a.name}=data`)
     }

@@ -20,7 +20,7 @@ function instance(): Purifier {
   const p = DOMPurify(globalThis as unknown as WindowLike)
   p.addHook('uponSanitizeAttribute', (node, data) => {
     if (!URI_ATTRS.has(data.attrName)) return
-    const value = data.attrValue.replace(/[\s\u0000-\u001f]+/g, '').toLowerCase()
+    const value = data.attrValue.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
     if (!value.startsWith('data:')) return
     // data: addresses only as pictures
     if (!(node.nodeName === 'IMG' && data.attrName === 'src' && value.startsWith('data:image/'))) data.keepAttr = false
