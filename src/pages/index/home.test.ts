@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { parseQuery } from 'vue-router'
 import { ok, fail, type HttpRequest } from '@/platform'
@@ -11,6 +11,11 @@ import { useUserStore } from '@/store/useUserStore'
 import type { AppData, AppInit } from '@/utils/api'
 import type { SendMsgPayload } from '@/types/chat'
 import TalkInputBar from '@/components/uni-ai-talk-input/uni-ai-talk-input.vue'
+import UniAiModelDialog from '@/components/uni-ai-model-dialog/uni-ai-model-dialog.vue'
+import UniUserInfoDialog from '@/components/uni-user-info-dialog/uni-user-info-dialog.vue'
+import UniConsultingServiceModal from '@/components/uni-consulting-service-modal/uni-consulting-service-modal.vue'
+import UniFeedbackModal from '@/components/uni-feedback-modal/uni-feedback-modal.vue'
+import UniAlcallTime from '@/components/uni-alcall-time/uni-alcall-time.vue'
 import HomePage from './index.vue'
 import { createHome, MENU_TOOLS, NOT_OPEN_TOAST, refreshHome, sectionTitle } from './home'
 
@@ -275,6 +280,86 @@ describe('home screen', () => {
       path: '/pages/index/index',
       href: 'https://share.example/app',
       imageUrl: '../../static/share-img.jpg',
+    })
+  })
+})
+
+describe('hosted dialogs', () => {
+  const shown = (w: VueWrapper) =>
+    (
+      [
+        ['model', UniAiModelDialog],
+        ['menu', UniUserInfoDialog],
+        ['lawyer', UniConsultingServiceModal],
+        ['feedback', UniFeedbackModal],
+        ['banner', UniAlcallTime],
+      ] as const
+    )
+      .filter(([, c]) => w.findComponent(c).exists())
+      .map(([name]) => name)
+
+  it('each is created by its control and discarded on its event; the menu opens above the model panel', async () => {
+    login()
+    const { wrapper } = await open()
+    expect(shown(wrapper)).toEqual([])
+    await button(wrapper, '菜单').trigger('click')
+    const model = wrapper.findComponent(UniAiModelDialog)
+    expect(model.props()).toMatchObject({ appData: { recommendIssues: ISSUES }, onKeyLoginProvider: false })
+    model.vm.$emit('checkUserInfo')
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(['model', 'menu'])
+    wrapper.findComponent(UniUserInfoDialog).vm.$emit('close')
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(['model'])
+    model.vm.$emit('closeModal')
+    await button(wrapper, '咨询真人律师').trigger('click')
+    expect(shown(wrapper)).toEqual(['lawyer'])
+    expect(wrapper.findComponent(UniConsultingServiceModal).props('refferPage')).toBe(1)
+    wrapper.findComponent(UniConsultingServiceModal).vm.$emit('close')
+    await flushPromises()
+    expect(shown(wrapper)).toEqual([])
+  })
+
+  it('a model chosen in the panel changes the input bar\'s switches at once', async () => {
+    login()
+    const { wrapper } = await open()
+    const labels = () => wrapper.findAll('.talk-input__switch').map((b) => b.text())
+    expect(labels()).toEqual(['深度思考', '联网搜索'])
+    await button(wrapper, '菜单').trigger('click')
+    await button(wrapper, '切换模型').trigger('click')
+    await wrapper.findAll('[role="option"]')[1].trigger('click')
+    await flushPromises()
+    expect(p.storage.get('defaultModel')).toEqual(MODELS[1])
+    expect(labels()).toEqual([])
+  })
+
+  describe('after an AI call', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+    afterEach(() => vi.useRealTimers())
+
+    it('shows the banner for 4000 ms; a dislike opens the call\'s feedback, which keeps its id after the banner goes', async () => {
+      login()
+      globalData.aiCallInfo = { talkLen: 65, startTime: 1_000, endTime: 66_900, sessionId: 'call-9' }
+      const { wrapper } = await open()
+      const banner = wrapper.findComponent(UniAlcallTime)
+      expect(banner.props()).toMatchObject({ callTime: '01:05', sessionId: 'call-9' })
+      expect(banner.text()).toContain('通话时长 01:05')
+      await banner.get('[aria-label="点踩"]').trigger('click')
+      expect(wrapper.findComponent(UniFeedbackModal).props()).toEqual({ sessionId: 'call-9', talkContent: 'AI通话点踩' })
+
+      vi.advanceTimersByTime(4000)
+      await flushPromises()
+      expect(shown(wrapper)).toEqual(['feedback'])
+      expect(wrapper.findComponent(UniFeedbackModal).props('sessionId')).toBe('call-9')
+      wrapper.findComponent(UniFeedbackModal).vm.$emit('close')
+      await flushPromises()
+      expect(shown(wrapper)).toEqual([])
+    })
+
+    it('a call record that is not due shows no banner', async () => {
+      globalData.aiCallInfo = { talkLen: 0, startTime: 1_000, endTime: 66_900, sessionId: 'call-9' }
+      const { wrapper } = await open()
+      expect(shown(wrapper)).toEqual([])
     })
   })
 })

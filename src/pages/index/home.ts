@@ -193,7 +193,6 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
     go(withQuery(TALK_PAGE, { aiTalkData: JSON.stringify(payload), dataType: 3 }))
   }
 
-  // The dialogs themselves come later; each flag is what will show one.
   function openModelDialog() {
     state.showAiModelDialog = true
   }
@@ -202,6 +201,10 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
   })
   function openVoice() {
     state.showTalkModel = true
+  }
+  /** A disliked AI call: its feedback sheet. */
+  function openCallFeedback() {
+    state.feedbackModalShow = true
   }
 
   function shareContent(): ShareContent & { href: string } {
@@ -234,6 +237,7 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
     openModelDialog,
     openConsulting,
     openVoice,
+    openCallFeedback,
     shareContent,
     toLogin,
   }
