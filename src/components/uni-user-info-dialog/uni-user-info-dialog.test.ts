@@ -48,6 +48,7 @@ describe('user menu', () => {
     expect(w.text()).not.toContain('退出登录')
     await tap(w, '请点击登录')
     expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url, animation: 'none' }])
+    expect(w.emitted('close')).toHaveLength(1)
   })
 
   it.each([
