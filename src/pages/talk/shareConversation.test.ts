@@ -69,8 +69,8 @@ describe('two-stream assembly', () => {
   it.each([
     {
       name: 'answer, then recommendations one per frame',
-      frames: ['第一段\n', '第二段', STREAM_END, '1. 如何取证？', '2. 仲裁要多久？', STREAM_END],
-      content: '第一段<br/>第二段',
+      frames: ['### 第一段\n\n- 要点\n', '第二段', STREAM_END, '1. 如何取证？', '2. 仲裁要多久？', STREAM_END],
+      content: '### 第一段\n\n- 要点\n第二段',
       probe: ['1. 如何取证？', '2. 仲裁要多久？'],
       answerStatus: true,
     },

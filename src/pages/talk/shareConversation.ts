@@ -200,7 +200,9 @@ export function createShareConversation() {
       if (L) {
         L.reply = true
         L.talkStatus = false
-        L.content = (L.content ?? '') + data.replace(/\n/g, '<br/>')
+        // kept as Markdown, as on the talk screen: the answer view breaks lines itself, and
+        // "<br/>" in place of line feeds would melt headings and lists into one paragraph
+        L.content = (L.content ?? '') + data
       }
       state.scrollTop += 99
     }
