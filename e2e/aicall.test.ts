@@ -26,7 +26,6 @@ test('the call page gets the session, and its end message reaches the app when t
 
   const call = page.frameLocator('iframe[title="AI通话"]')
   await expect(call.getByText('AI律师正在聆听，请说出您的问题')).toBeVisible()
-  await page.screenshot({ path: 'test-results/aicall.png' })
   await page.waitForTimeout(1100)
   await call.getByRole('button', { name: '挂断' }).click()
   await expect(call.getByText('通话已结束')).toBeVisible()
