@@ -47,3 +47,42 @@ test('a page other than the configured call page never gets the session', async 
   await expect(page.locator('iframe[title="AI通话"]')).toBeAttached()
   expect(await page.locator('iframe[title="AI通话"]').getAttribute('src')).toBeNull()
 })
+
+test('after a call from the home screen the banner shows its length for 4 s, with marks and its conversation', async ({ page, request }) => {
+  const session = await apiLogin(request)
+  await seedSession(page, session)
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/user/UpdateAccessToken'))
+  await page.goto('/pages/index/index')
+  await renewed
+
+  await page.getByRole('button', { name: 'AI通话' }).click()
+  await expect(page).toHaveURL(/\/pages\/webview\/aicall\?url=/)
+  const call = page.frameLocator('iframe[title="AI通话"]')
+  await expect(call.getByText('AI律师正在聆听，请说出您的问题')).toBeVisible()
+  await page.waitForTimeout(1100)
+  await call.getByRole('button', { name: '挂断' }).click()
+  await expect(call.getByText('通话已结束')).toBeVisible()
+
+  // the call page has no controls of its own for leaving: the platform's back
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  const banner = page.getByRole('status').filter({ hasText: /通话时长 \d{2}:\d{2}/ })
+  await expect(banner).toBeVisible()
+  const marks: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/LawAi/MarkTalk')) marks.push(r.postData() ?? '')
+  })
+  await banner.getByRole('button', { name: '点赞' }).click()
+  await expect(banner.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true')
+  await expect.poll(() => marks.length).toBe(1)
+  expect(marks[0]).toMatch(/markType=2&markValue=1/)
+
+  await banner.getByRole('button', { name: '查看对话' }).click()
+  await expect(page).toHaveURL(/\/pages\/talk\/index\?sessionId=[^&]+&dataType=2$/)
+
+  // back home after the 4 s: the record was emptied, no banner again
+  await page.waitForTimeout(4000)
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.getByText(/通话时长/)).toHaveCount(0)
+})
