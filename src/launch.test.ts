@@ -2,6 +2,7 @@ import { beforeEach, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { resetChatSocket } from '@/utils/socket'
+import { request } from '@/utils/request'
 import { onLaunch } from './launch'
 
 let p: TestPlatform
@@ -44,4 +45,26 @@ it('a failure ends the sequence at its step and keeps earlier start-up data', as
   expect(p.rec.requests.map((r) => path(r.url))).toEqual(['Comm/GetIndex'])
   expect(p.storage.get('appInit')).toEqual({ models: ['kept'] })
   expect(p.rec.logs.some((l) => l[0] === 'app init error:')).toBe(true)
+})
+
+it("a screen's request made during the renewal waits for it and carries the renewed token", async () => {
+  p.storage.set('token', 'old')
+  p.storage.set('tokenTime', Date.now() - 1000)
+  let release!: () => void
+  const renewed = new Promise<void>((r) => (release = r))
+  p.respond = async (req) => {
+    if (req.url.endsWith('UpdateAccessToken')) {
+      await renewed
+      return envelope(200, { token: 'new' })
+    }
+    return envelope(200, {})
+  }
+  const launched = onLaunch()
+  const screen = request('LawAi/CreateSession')
+  await new Promise((r) => setTimeout(r, 0))
+  expect(p.rec.requests.map((r) => path(r.url))).toEqual(['user/UpdateAccessToken'])
+  release()
+  await Promise.all([launched, screen])
+  const created = p.rec.requests.find((r) => r.url.endsWith('CreateSession'))
+  expect(created?.headers.token).toBe('new')
 })
