@@ -46,3 +46,10 @@ export async function seedSession(page: Page, session: Session, extra: Record<st
     ...extra,
   })
 }
+
+/** Waits until the page's finite animations and transitions (sheets sliding in) have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
