@@ -1,0 +1,74 @@
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { apiLogin, seedSession } from './helpers'
+
+// The talk screen against the development server's chat socket and demo answers.
+
+const QUESTION = '公司拖欠工资三个月了怎么办'
+const HEADING = '被拖欠工资或被辞退，可以这样维权'
+const NOTICE = 'AI生成内容，仅供参考。如果您希望获得真实律师的帮助，'
+
+/** Question frames the page sends over the chat socket, as parsed records. */
+function recordQuestions(page: Page): { param: Record<string, unknown> }[] {
+  const sent: { param: Record<string, unknown> }[] = []
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const v = JSON.parse(String(f.payload))
+        if (v?.type === 1) sent.push(v)
+      } catch {}
+    })
+  })
+  return sent
+}
+
+/** Opens the screen with a first question, as the home screen does; resolves with the new conversation id. */
+async function askFirst(page: Page): Promise<string> {
+  const created = page.waitForResponse((r) => r.url().includes('LawAi/CreateSession'))
+  const data = { content: QUESTION, files: [], enableDeepThink: false, enableSearchNet: false }
+  await page.goto(`/pages/talk/index?aiTalkData=${encodeURIComponent(JSON.stringify(data))}&dataType=3`)
+  const body = (await (await created).json()) as { data: string }
+  await expect(page.getByText(NOTICE)).toBeVisible()
+  return body.data
+}
+
+test.beforeEach(async ({ page, request }) => {
+  await seedSession(page, await apiLogin(request))
+})
+
+test('regenerates the last answer in place', async ({ page }) => {
+  const questions = recordQuestions(page)
+  await askFirst(page)
+  await expect(page.getByRole('heading', { name: HEADING })).toBeVisible()
+
+  await page.getByRole('button', { name: '重新生成' }).click()
+  await expect(page.getByText(NOTICE)).toBeVisible()
+  await expect(page.getByRole('heading', { name: HEADING })).toBeVisible()
+
+  expect(questions.map((q) => q.param.content)).toEqual([QUESTION, QUESTION])
+  expect(questions[1].param.sessionId).toBe(questions[0].param.sessionId)
+  // still one question and one answer
+  await expect(page.getByText(QUESTION, { exact: true })).toHaveCount(1)
+  await expect(page.getByRole('button', { name: '重新生成' })).toHaveCount(1)
+})
+
+test('reopens a conversation from its link with its history and marks', async ({ page }) => {
+  const questions = recordQuestions(page)
+  const sessionId = await askFirst(page)
+  const marked = page.waitForRequest((r: Request) => r.url().includes('LawAi/MarkTalk'))
+  await page.getByRole('button', { name: '点赞' }).click()
+  await marked
+
+  await page.goto(`/pages/talk/index?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  await expect(page.getByText(QUESTION, { exact: true })).toBeVisible()
+  await expect(page.getByRole('heading', { name: HEADING })).toBeVisible()
+  await expect(page.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true')
+
+  // asking continues the same conversation
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).fill('加班费怎么算')
+  await page.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('加班费怎么算', { exact: true })).toBeVisible()
+  await expect.poll(() => questions.map((q) => [q.param.content, q.param.sessionId])).toEqual([
+    [QUESTION, sessionId],
+    ['加班费怎么算', sessionId],
+  ])
+})
