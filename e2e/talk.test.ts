@@ -72,3 +72,28 @@ test('reopens a conversation from its link with its history and marks', async ({
     ['加班费怎么算', sessionId],
   ])
 })
+
+test('dislike opens the feedback sheet; the lawyer link records a lead from the talk screen', async ({ page }) => {
+  const sessionId = await askFirst(page)
+  await page.getByRole('button', { name: '点踩' }).click()
+  const sheet = page.getByRole('dialog', { name: '反馈' })
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: '答非所问' }).click()
+  await sheet.getByRole('button', { name: '法律知识错误' }).click()
+  await sheet.getByRole('textbox', { name: '反馈内容' }).fill('回答与问题无关')
+  const sent = page.waitForRequest((r) => r.url().includes('Comm/AddFeedback'))
+  await sheet.getByRole('button', { name: '提交' }).click()
+  const form = new URLSearchParams((await sent).postData() ?? '')
+  expect([form.get('feedbackType'), form.get('sessionId'), form.get('content')]).toEqual(['2,1', sessionId, '回答与问题无关'])
+  expect(form.get('talkContent')).toContain(HEADING)
+  await expect(sheet).toHaveCount(0)
+
+  await page.getByText('请点击').click()
+  const lawyer = page.getByRole('dialog', { name: '联系真人律师' })
+  await expect(lawyer).toBeVisible()
+  const lead = page.waitForRequest((r) => r.url().includes('Clue/AddClue'))
+  await lawyer.getByRole('button', { name: '立即电话咨询，获取法律建议' }).click()
+  const clue = new URLSearchParams((await lead).postData() ?? '')
+  expect([clue.get('refferPage'), clue.get('way')]).toEqual(['2', '1'])
+  await expect(page.getByRole('dialog', { name: '拨打电话' })).toBeVisible()
+})
