@@ -18,7 +18,15 @@ function chromiumPath(): string {
 }
 
 // Each run gets its own port and data folder, so runs never meet.
-const port = Number(process.env.E2E_PORT || 20000 + Math.floor(Math.random() * 20000))
+// a port the system just handed out, so parallel runs do not collide
+const freePort = () =>
+  Number(
+    execSync(
+      `node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`,
+      { encoding: 'utf8' },
+    ).trim(),
+  )
+const port = Number(process.env.E2E_PORT || freePort())
 process.env.E2E_PORT = String(port)
 const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'jurivo-e2e-'))
 process.env.E2E_DATA_DIR = dataDir

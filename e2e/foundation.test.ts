@@ -2,6 +2,7 @@ import { expect, test, type Page, type WebSocket } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { freshPhone, SMS_CODE } from './helpers'
 
@@ -65,7 +66,13 @@ test('an agreement title opens the web-page screen, and back returns to the logi
 
 test('the chat socket reconnects by itself when the server restarts', async ({ page }) => {
   test.setTimeout(90_000)
-  const port = 40000 + Math.floor(Math.random() * 10000)
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer()
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
   const dataDir = mkdtempSync(join(tmpdir(), 'jurivo-restart-'))
   const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, DIST_DIR: process.env.E2E_DIST_DIR || 'dist' }
   const start = async (): Promise<ChildProcess> => {
