@@ -1,6 +1,10 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// only the styles of the widgets the app uses
+import 'vant/es/toast/style/index.mjs'
+import 'vant/es/dialog/style/index.mjs'
+import 'vant/es/popup/style/index.mjs'
+import 'vant/es/circle/style/index.mjs'
 import './styles/base.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
