@@ -1,6 +1,8 @@
 import { platform } from '@/platform'
 import { useUserStore } from '@/store/useUserStore'
-import type { LoginData } from './api'
+import { sendCode, type LoginData } from './api'
+import { log } from './log'
+import { phoneCheck } from './validate'
 
 export const HOME = '/pages/index/index'
 
@@ -26,4 +28,38 @@ export function startCountdown(state: { countdown: number; getCodeStatus: boolea
     }
   }, 1000)
   return timer
+}
+
+export interface CodeButtonState {
+  phone: string
+  countdown: number
+  timer: ReturnType<typeof setInterval> | null
+  getCodeStatus: boolean
+}
+
+/** Back to "获取验证码" at once. */
+export function stopCountdown(state: CodeButtonState): void {
+  if (state.timer) clearInterval(state.timer)
+  state.timer = null
+  state.countdown = 60
+  state.getCodeStatus = false
+}
+
+/** The code button of the login screens: checks, sends, then counts down; a failure is only logged. */
+export async function requestSmsCode(state: CodeButtonState): Promise<void> {
+  if (state.getCodeStatus) return
+  const refusal = phoneCheck(state.phone)
+  if (refusal) return platform().ui.toast({ title: refusal, icon: 'none' })
+  state.getCodeStatus = true
+  platform().ui.showLoading({ title: '发送中...' })
+  try {
+    await sendCode(state.phone.trim())
+    platform().ui.toast({ title: '验证码已发送', icon: 'none' })
+    state.timer = startCountdown(state)
+  } catch (e) {
+    stopCountdown(state)
+    log('发送验证码失败', e)
+  } finally {
+    platform().ui.hideLoading()
+  }
 }

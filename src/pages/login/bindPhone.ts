@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { phoneLogin, sendCode } from '@/utils/api'
+import { phoneLogin } from '@/utils/api'
 import { log } from '@/utils/log'
-import { loginCheck, phoneCheck } from '@/utils/validate'
-import { completeLogin, startCountdown } from '@/utils/session'
+import { loginCheck } from '@/utils/validate'
+import { completeLogin, requestSmsCode, stopCountdown as stopCodeCountdown } from '@/utils/session'
 
 /** The binding button's checks: those of the login button, without the agreement (this screen has none). */
 export const bindCheck = (phone: string, phoneCode: string): string | null => loginCheck(phone, phoneCode, true)
@@ -23,30 +23,8 @@ export function createBindPhoneScreen(query: { code?: string; unionId?: string }
   })
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
 
-  function stopCountdown() {
-    if (state.timer) clearInterval(state.timer)
-    state.timer = null
-    state.countdown = 60
-    state.getCodeStatus = false
-  }
-
-  async function getCode() {
-    if (state.getCodeStatus) return
-    const refusal = phoneCheck(state.phone)
-    if (refusal) return toast(refusal)
-    state.getCodeStatus = true
-    platform().ui.showLoading({ title: '发送中...' })
-    try {
-      await sendCode(state.phone.trim())
-      toast('验证码已发送')
-      state.timer = startCountdown(state)
-    } catch (e) {
-      stopCountdown()
-      log('发送验证码失败', e)
-    } finally {
-      platform().ui.hideLoading()
-    }
-  }
+  const getCode = () => requestSmsCode(state)
+  const stopCountdown = () => stopCodeCountdown(state)
 
   async function login() {
     const refusal = bindCheck(state.phone, state.phoneCode)

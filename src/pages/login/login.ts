@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { isBindPhone, phoneLogin, sendCode, type AppInit } from '@/utils/api'
+import { isBindPhone, phoneLogin, type AppInit } from '@/utils/api'
 import { log } from '@/utils/log'
-import { AGREEMENT_TOAST, loginCheck, phoneCheck } from '@/utils/validate'
-import { completeLogin, startCountdown } from '@/utils/session'
+import { AGREEMENT_TOAST, loginCheck } from '@/utils/validate'
+import { completeLogin, requestSmsCode } from '@/utils/session'
 
 export type LoginState = ReturnType<typeof createLoginScreen>['state']
 
@@ -22,26 +22,7 @@ export function createLoginScreen() {
   })
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
 
-  async function getCode() {
-    if (state.getCodeStatus) return
-    const refusal = phoneCheck(state.phone)
-    if (refusal) return toast(refusal)
-    state.getCodeStatus = true
-    platform().ui.showLoading({ title: '发送中...' })
-    try {
-      await sendCode(state.phone.trim())
-      toast('验证码已发送')
-      state.timer = startCountdown(state)
-    } catch (e) {
-      state.countdown = 60
-      if (state.timer) clearInterval(state.timer)
-      state.timer = null
-      state.getCodeStatus = false
-      log('发送验证码失败', e)
-    } finally {
-      platform().ui.hideLoading()
-    }
-  }
+  const getCode = () => requestSmsCode(state)
 
   async function login() {
     const refusal = loginCheck(state.phone, state.phoneCode, state.checked)
