@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { ConversationMessage } from '@/types/chat'
-import { renderMarkdown } from '@/utils/markdown'
+import { renderMarkdown, streamViewHtml } from '@/utils/markdown'
 import UniMsgContentAi from './uni-msg-content-ai.vue'
 import { shareSummary } from './tools'
 
@@ -149,20 +150,27 @@ describe('sections', () => {
 
   it('redraws a streaming answer at most once per frame, with the text of the last piece', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
-    const item = aiMsg({ content: '', talkStatus: false })
+    const item = reactive(aiMsg({ content: '', talkStatus: false }))
     const w = mountAnswer(item)
     const md = w.get('[data-testid="answer-text"]').element as HTMLElement
-    let text = ''
     for (const piece of ['## 结', '论\n\n- 一', '\n- 二\n\n| a | b |\n| - | - |', '\n| 1 | 2 |']) {
-      text += piece
-      await w.setProps({ itemData: { ...item, content: text } })
+      item.content += piece
+      await nextTick()
     }
-    expect(md.innerHTML).toBe('')
+    expect(streamViewHtml(md)).toBe('')
     vi.advanceTimersToNextFrame()
-    expect(md.innerHTML).toBe(renderMarkdown(text))
-    await w.setProps({ itemData: { ...item, content: text + '\n\n尾段' } })
+    expect(streamViewHtml(md)).toBe(renderMarkdown(item.content))
+    item.content += '\n\n尾段'
+    await nextTick()
     vi.advanceTimersToNextFrame()
-    expect(md.innerHTML).toBe(renderMarkdown(text + '\n\n尾段'))
+    expect(streamViewHtml(md)).toBe(renderMarkdown(item.content))
+  })
+
+  it('starts afresh when another message takes its place', async () => {
+    const w = mountAnswer(aiMsg({ content: '# 旧回答\n\n旧的段落\n\n' }))
+    await w.setProps({ itemData: aiMsg({ content: '新回答' }) })
+    await new Promise((r) => requestAnimationFrame(r))
+    expect(streamViewHtml(w.get('[data-testid="answer-text"]').element as HTMLElement)).toBe(renderMarkdown('新回答'))
   })
 })
 

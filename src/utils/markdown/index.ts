@@ -1,5 +1,5 @@
 export { renderMarkdown, createStreamRenderer, type StreamRenderer, type StreamUpdate } from './render'
-export { createStreamView, type StreamView } from './view'
+export { createStreamView, streamViewHtml, type StreamView } from './view'
 export { sanitizeHtml } from './sanitize'
 export { stripMarkdown } from './strip'
 export { createFrameTask, type FrameTask } from './frame'

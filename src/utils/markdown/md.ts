@@ -2,8 +2,35 @@ import MarkdownIt, { type Env, type Token } from 'markdown-it'
 
 // One parser for answers, shared by the one-shot and the streaming renderer so
 // that both produce the same HTML. Raw HTML is parsed (the engine itself appends
-// "<br/>" to an answer) and every block is sanitised afterwards.
+// "<br/>" to an answer); blocks that contain any go through the sanitiser.
 export const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
+
+const compact = (url: string) => url.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
+
+// the schemes the sanitiser lets through, so both paths apply one rule
+const ALLOWED_URL = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/
+const DATA_PICTURE = /^data:image\/(?:gif|png|jpeg|webp);/
+
+/** Addresses markdown-it may write into a link or a picture. */
+export function isSafeUrl(url: string): boolean {
+  const s = compact(url)
+  if (s.startsWith('data:')) return DATA_PICTURE.test(s)
+  return ALLOWED_URL.test(s)
+}
+md.validateLink = isSafeUrl
+
+// links open in a new context; a data: address is allowed for pictures only
+const renderLinkOpen = md.renderer.rules.link_open ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options))
+md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
+  const token = tokens[idx]
+  const href = token.attrGet('href')
+  if (href !== null && compact(String(href)).startsWith('data:')) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href')
+  else if (href !== null) {
+    token.attrSet('target', '_blank')
+    token.attrSet('rel', 'noopener noreferrer')
+  }
+  return renderLinkOpen(tokens, idx, options, env, self)
+}
 
 export type { Token }
 
@@ -38,6 +65,16 @@ export function topLevelBlocks(tokens: readonly Token[]): Block[] {
     i = j + 1
   }
   return blocks
+}
+
+/** Raw HTML reaches the output only through these tokens. */
+export function hasRawHtml(tokens: readonly Token[], block: Block): boolean {
+  for (let i = block.start; i < block.end; i++) {
+    const t = tokens[i]
+    if (t.type === 'html_block') return true
+    if (t.children?.some((c) => c.type === 'html_inline')) return true
+  }
+  return false
 }
 
 /** markdown-it's own input normalisation, so offsets can be kept in the normalised text. */

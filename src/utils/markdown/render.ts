@@ -1,14 +1,22 @@
-import { md, normalizeSource, topLevelBlocks, type Block, type ParseEnv, type References, type Token } from './md'
+import { hasRawHtml, md, normalizeSource, topLevelBlocks, type Block, type ParseEnv, type References, type Token } from './md'
 import { sanitizeHtml } from './sanitize'
 
 // Each top-level block is rendered and sanitised on its own. That makes the
 // streaming renderer's output the same as a one-shot render block for block, and
 // keeps a stray opening tag in one block from swallowing the rest of the answer.
+// A block without raw HTML is markdown-it's own markup: every text escaped, every
+// address checked by `isSafeUrl`; it skips the sanitiser, the costliest step of
+// a streamed piece. Every block with raw HTML goes through it.
 
 type Sanitize = (html: string) => string
 
+function renderBlock(tokens: Token[], b: Block, env: ParseEnv, sanitize: Sanitize): string {
+  const html = md.renderer.render(tokens.slice(b.start, b.end), md.options, env)
+  return hasRawHtml(tokens, b) ? sanitize(html) : html
+}
+
 function renderBlocks(tokens: Token[], blocks: readonly Block[], env: ParseEnv, sanitize: Sanitize): string[] {
-  return blocks.map((b) => sanitize(md.renderer.render(tokens.slice(b.start, b.end), md.options, env)))
+  return blocks.map((b) => renderBlock(tokens, b, env, sanitize))
 }
 
 /** Markdown to safe HTML, in one go. */
@@ -19,21 +27,24 @@ export function renderMarkdown(text: string, sanitize: Sanitize = sanitizeHtml):
 }
 
 /**
- * What changed since the previous update.
+ * What changed since the previous update, as the HTML of blocks.
  * - `none`: nothing to redraw
- * - `append`: `blocks` are finished and follow the earlier finished blocks; `tail` replaces the previous tail
+ * - `append`: `blocks` are finished and follow the earlier finished blocks (they
+ *   are normally the first blocks of the previous tail); `tail` replaces the previous tail
  * - `reset`: `blocks` are all finished blocks, to replace everything shown; then `tail`
  */
 export type StreamUpdate =
   | { kind: 'none' }
-  | { kind: 'append'; blocks: string[]; tail: string }
-  | { kind: 'reset'; blocks: string[]; tail: string }
+  | { kind: 'append'; blocks: string[]; tail: string[] }
+  | { kind: 'reset'; blocks: string[]; tail: string[] }
 
 export interface StreamRenderer {
   /** Takes the whole text so far (normally the previous text plus a piece). */
   update(text: string): StreamUpdate
   /** The HTML of everything given so far: equal to `renderMarkdown` of the same text. */
   html(): string
+  /** Forgets the text: the next update starts afresh. */
+  reset(): void
 }
 
 interface Chunk {
@@ -75,30 +86,44 @@ function lineOffset(text: string, line: number, fromLine: number, fromOffset: nu
  */
 export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamRenderer {
   let raw = ''
-  let norm = ''
+  /** the normalised text after the finished blocks (the whole text is never kept: copying it would cost its length per piece) */
+  let pending = ''
   let endsWithCR = false
-  let boundary = 0
   let chunks: Chunk[] = []
   let committedRefs: References = {}
   let refsMode = false
   let lastRefsKey = ''
-  let tailHtml = ''
+  let tailBlocks: string[] = []
 
   function clear() {
     raw = ''
-    norm = ''
+    pending = ''
     endsWithCR = false
-    boundary = 0
     chunks = []
     committedRefs = {}
     refsMode = false
     lastRefsKey = ''
-    tailHtml = ''
+    tailBlocks = []
+  }
+
+  // The engine only appends to an answer. Comparing the whole previous text on
+  // every piece would cost the answer's length each time, so a replaced text is
+  // caught by probing: the end of the previous text and a few spans across it.
+  function extendsPrevious(text: string): boolean {
+    const n = raw.length
+    if (text.length < n) return false
+    const span = (end: number, len: number) => {
+      const from = Math.max(0, end - len)
+      return text.startsWith(raw.slice(from, end), from)
+    }
+    if (!span(n, 64)) return false
+    for (let k = 1; k < 8; k++) if (!span(Math.floor((n * k) / 8), 16)) return false
+    return true
   }
 
   function take(text: string): boolean {
     let reset = false
-    if (text.length < raw.length || !text.startsWith(raw)) {
+    if (!extendsPrevious(text)) {
       clear()
       reset = true
     }
@@ -107,9 +132,9 @@ export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamR
       // "\r" then "\n" in the next piece is one line break
       if (endsWithCR && delta.charCodeAt(0) === 10) delta = delta.slice(1)
       endsWithCR = text.charCodeAt(text.length - 1) === 13
-      const from = norm.length
-      norm += normalizeSource(delta)
-      if (!refsMode && norm.indexOf(']:', Math.max(0, from - 1)) >= 0) refsMode = true
+      const added = normalizeSource(delta)
+      if (!refsMode && (pending.slice(-1) + added).includes(']:')) refsMode = true
+      pending += added
     }
     raw = text
     return reset
@@ -125,7 +150,7 @@ export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamR
     if (text === raw) return { kind: 'none' }
     let reset = take(text)
 
-    const tail = norm.slice(boundary)
+    const tail = pending
     const env: ParseEnv = refsMode ? { references: { ...committedRefs } } : {}
     const tokens = md.parse(tail, env)
     const blocks = topLevelBlocks(tokens)
@@ -153,14 +178,14 @@ export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamR
       const b = blocks[i]
       const end = lineOffset(tail, b.endLine, line, offset)
       const src = tail.slice(offset, end)
-      const html = sanitize(md.renderer.render(tokens.slice(b.start, b.end), md.options, env))
+      const html = renderBlock(tokens, b, env, sanitize)
       chunks.push({ src, html, refsKey, mayUseRefs: src.includes('[') })
       if (refsMode) definitionsOf(src)
       fresh.push(html)
       line = b.endLine
       offset = end
     }
-    boundary += offset
+    if (offset) pending = tail.slice(offset)
 
     if (refsMode && refsKey !== lastRefsKey) {
       lastRefsKey = refsKey
@@ -178,19 +203,17 @@ export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamR
       }
     }
 
-    const rest = blocks.slice(commit)
-    const newTail = renderBlocks(tokens, rest, env, sanitize).join('')
-    if (reset) {
-      tailHtml = newTail
-      return { kind: 'reset', blocks: chunks.map((c) => c.html), tail: tailHtml }
-    }
-    if (fresh.length === 0 && newTail === tailHtml) return { kind: 'none' }
-    tailHtml = newTail
-    return { kind: 'append', blocks: fresh, tail: tailHtml }
+    const newTail = renderBlocks(tokens, blocks.slice(commit), env, sanitize)
+    const same = fresh.length === 0 && newTail.length === tailBlocks.length && newTail.every((h, i) => h === tailBlocks[i])
+    tailBlocks = newTail
+    if (reset) return { kind: 'reset', blocks: chunks.map((c) => c.html), tail: tailBlocks }
+    if (same) return { kind: 'none' }
+    return { kind: 'append', blocks: fresh, tail: tailBlocks }
   }
 
   return {
     update,
-    html: () => chunks.map((c) => c.html).join('') + tailHtml,
+    html: () => chunks.map((c) => c.html).join('') + tailBlocks.join(''),
+    reset: clear,
   }
 }

@@ -18,19 +18,23 @@ function instance(): Purifier {
   if (purifier) return purifier
   // an instance of our own: the hooks below must not leak into other users of the library
   const p = DOMPurify(globalThis as unknown as WindowLike)
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!URI_ATTRS.has(data.attrName)) return
-    const value = data.attrValue.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
-    if (!value.startsWith('data:')) return
-    // data: addresses only as pictures
-    if (!(node.nodeName === 'IMG' && data.attrName === 'src' && value.startsWith('data:image/'))) data.keepAttr = false
-  })
+  // after the library's own checks (a hook per attribute would make it copy its allow-lists on every call)
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && (node as Element).hasAttribute('href')) {
-      ;(node as Element).setAttribute('target', '_blank')
-      ;(node as Element).setAttribute('rel', 'noopener noreferrer')
+    const el = node as Element
+    for (const name of URI_ATTRS) {
+      const value = el.getAttribute?.(name)
+      if (value == null) continue
+      const url = value.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
+      // data: addresses only as pictures
+      if (url.startsWith('data:') && !(node.nodeName === 'IMG' && name === 'src' && url.startsWith('data:image/'))) el.removeAttribute(name)
+    }
+    if (node.nodeName === 'A' && el.hasAttribute('href')) {
+      el.setAttribute('target', '_blank')
+      el.setAttribute('rel', 'noopener noreferrer')
     }
   })
+  // set once: passing the configuration with every call rebuilds it every time
+  p.setConfig(CONFIG)
   purifier = p
   return p
 }
@@ -43,5 +47,5 @@ export function sanitizeHtml(html: string): string {
   const p = instance()
   // without a usable DOM the library would hand the input back unchanged
   if (!p.isSupported) return escapeHtml(html)
-  return p.sanitize(html, CONFIG) as unknown as string
+  return p.sanitize(html) as unknown as string
 }
