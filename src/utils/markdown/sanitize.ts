@@ -7,7 +7,6 @@ const CONFIG = {
   USE_PROFILES: { html: true },
   // a <style> in an answer would restyle the whole application
   FORBID_TAGS: ['style'],
-  ALLOW_DATA_ATTR: false,
 }
 
 const URI_ATTRS = new Set(['src', 'href', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'srcset'])
