@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const PAGE_OUT = join(ROOT, 'bench/out/page')
 const DIST = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const THROTTLE = 4
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4)
 
 // the naive view costs grow with the text, so it is measured on every n-th piece
 // (it keeps no state: each piece costs one render of the text so far)
