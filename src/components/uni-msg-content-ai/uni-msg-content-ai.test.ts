@@ -169,7 +169,6 @@ describe('sections', () => {
   it('starts afresh when another message takes its place', async () => {
     const w = mountAnswer(aiMsg({ content: '# 旧回答\n\n旧的段落\n\n' }))
     await w.setProps({ itemData: aiMsg({ content: '新回答' }) })
-    await new Promise((r) => requestAnimationFrame(r))
     expect(streamViewHtml(w.get('[data-testid="answer-text"]').element as HTMLElement)).toBe(renderMarkdown('新回答'))
   })
 })
