@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { log } from '@/utils/log'
+import { updateAccessToken } from '@/utils/api'
 
 export interface UserInfo {
   userId?: string
@@ -110,8 +111,6 @@ export const useUserStore = defineStore('user', {
       }
       const start = Date.now()
       try {
-        // imported late: the HTTP client itself uses this store
-        const { updateAccessToken } = await import('@/utils/api')
         const reply = await updateAccessToken()
         const renewed = (reply as { data?: { token?: string } } | undefined)?.data?.token
         if (renewed) this.setToken(renewed)
