@@ -1,4 +1,5 @@
 import type { ServerConfig } from './context.js'
+import { DEV_CLOUD_CREDENTIALS } from '../src/config.js'
 
 // The development server's settings, read from the environment.
 
@@ -23,5 +24,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     devCarrierSecret: env.DEV_CARRIER_SECRET || undefined,
     latestVersion: env.LATEST_VERSION?.trim() || '1.2.3',
     smsResendSeconds: num(env.SMS_RESEND_SECONDS, 60),
+    // the same names as the client's build settings, so one set of values serves both ends
+    cloud: {
+      appId: env.VITE_APPID?.trim() || DEV_CLOUD_CREDENTIALS.APPID,
+      secretId: env.VITE_API_SECRET?.trim() || DEV_CLOUD_CREDENTIALS.API_SECRET,
+      secretKey: env.VITE_API_KEY?.trim() || DEV_CLOUD_CREDENTIALS.API_KEY,
+    },
   }
 }

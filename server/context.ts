@@ -21,6 +21,8 @@ export interface ServerConfig {
   latestVersion?: string
   /** seconds before the same phone may ask for another SMS code; default 60 */
   smsResendSeconds?: number
+  /** cloud speech credentials the recognition socket and the synthesis function check (never logged) */
+  cloud: { appId: string; secretId: string; secretKey: string }
   /** clock, ms since the epoch; tests inject their own */
   now?: () => number
   /** where log lines go (already redacted); default stdout */

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import type { ServerConfig } from './context.js'
+import { DEV_CLOUD_CREDENTIALS } from '../src/config.js'
 
 // The whole server on a free port with its own data folder and clock, for tests
 // that speak real HTTP to it.
@@ -24,6 +25,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     distDir: join(dataDir, 'no-client'),
     devCarrierSecret: 'test-carrier-key',
     devSimulations: true,
+    cloud: {
+      appId: DEV_CLOUD_CREDENTIALS.APPID,
+      secretId: DEV_CLOUD_CREDENTIALS.API_SECRET,
+      secretKey: DEV_CLOUD_CREDENTIALS.API_KEY,
+    },
     now: () => clock.t,
     logSink: (line) => lines.push(line),
     ...overrides,

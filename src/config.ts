@@ -30,6 +30,14 @@ export interface AppConfigRecord {
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>
 
+// Development values of the cloud speech credentials, shared with the development server's
+// defaults so both ends agree out of the box; a deployment sets its own.
+export const DEV_CLOUD_CREDENTIALS = {
+  APPID: '1300000001',
+  API_SECRET: 'AKIDdevelopmentOnlyJurivo00000000000',
+  API_KEY: 'devSecretKeyJurivoLocalOnly00000',
+} as const
+
 const withSlash = (url: string) => (url.endsWith('/') ? url : url + '/')
 
 export function buildConfig(env: Env, location: { origin: string; host: string; protocol: string }): AppConfigRecord {
@@ -40,9 +48,9 @@ export function buildConfig(env: Env, location: { origin: string; host: string; 
     socketUrl: env.VITE_SOCKET_URL || `${wsScheme}://${location.host}/wsv3`,
     trtcUrl: withSlash(env.VITE_TRTC_URL || `${origin}/aicall/`),
     imageCdn: withSlash(env.VITE_IMAGE_CDN || `${origin}/`),
-    APPID: env.VITE_APPID || '',
-    API_SECRET: env.VITE_API_SECRET || '',
-    API_KEY: env.VITE_API_KEY || '',
+    APPID: env.VITE_APPID || DEV_CLOUD_CREDENTIALS.APPID,
+    API_SECRET: env.VITE_API_SECRET || DEV_CLOUD_CREDENTIALS.API_SECRET,
+    API_KEY: env.VITE_API_KEY || DEV_CLOUD_CREDENTIALS.API_KEY,
     VOICE_TYPE: Number(env.VITE_VOICE_TYPE || 1002),
     SDKAppID: env.VITE_SDK_APP_ID || '',
     SDKKey: env.VITE_SDK_KEY || '',

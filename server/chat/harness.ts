@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import type { AnswerEngine, AnswerPiece } from '../answer/engine.js'
 import type { ServerConfig, ServerContext, StoredFile, User } from '../context.js'
 import { registerChat } from './index.js'
+import { DEV_CLOUD_CREDENTIALS } from '../../src/config.js'
 
 export const USERS: Record<string, User> = {
   t1: { userId: 'u1', phone: '13800000001', userName: '用户一' },
@@ -19,7 +20,15 @@ export async function startChatServer(opts: { engine?: AnswerEngine; config?: Pa
   const files = new Map((opts.files ?? []).map((f) => [f.fileId, f]))
   const ctx: ServerContext = {
     db,
-    config: { port: 0, host: '127.0.0.1', dataDir: '', answerPaceMs: 0, maxUploadBytes: 10_000_000, ...opts.config },
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '',
+      answerPaceMs: 0,
+      maxUploadBytes: 10_000_000,
+      cloud: { appId: DEV_CLOUD_CREDENTIALS.APPID, secretId: DEV_CLOUD_CREDENTIALS.API_SECRET, secretKey: DEV_CLOUD_CREDENTIALS.API_KEY },
+      ...opts.config,
+    },
     filesDir: '',
     auth: { userFromToken: (t) => (t ? USERS[t] ?? null : null) },
     files: { get: (id) => files.get(id) ?? null },
