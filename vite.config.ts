@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
 
@@ -13,8 +14,40 @@ const rpx: PostcssPlugin = {
   },
 }
 
+// The shell and its assets are precached so the app opens without a connection; the API, the
+// sockets, uploads and served files always go to the network. A new version waits for the next start.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png', 'icons/favicon-32.png'],
+  manifest: {
+    name: 'Jurivo在线AI法律助手',
+    short_name: 'Jurivo法律助手',
+    description: 'Jurivo在线AI法律助手：向AI律师提问法律问题，语音提问、合同审查、联系真人律师。',
+    lang: 'zh-CN',
+    start_url: '/pages/index/index',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#F8F8F8',
+    background_color: '#F8F8F8',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+    navigateFallback: '/index.html',
+    // only the app's own screens fall back to the shell; server pages and files never do
+    navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static holds the pictures at the paths the screens name (/static/...)
   publicDir: 'public',

@@ -2,13 +2,14 @@
 // assets/icons/<name>.svg -> public/static/<name>.png (assets/icons/appimg/<name>.svg -> public/appimg/static/<name>.png).
 // Run: npx tsx scripts/icons.ts [name ...]   (the size comes from the SVG's width/height, drawn at 2x)
 // A source named <name>.jpg.svg is written as <name>.jpg (opaque) instead.
+// The app's own icons (assets/icons/app/) are drawn at the fixed pixel sizes installs ask for.
 import { chromium } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs'
 import { join, basename } from 'node:path'
 
 const only = new Set(process.argv.slice(2))
-const jobs: { src: string; out: string }[] = []
+const jobs: { src: string; out: string; px?: number }[] = []
 for (const [dir, outDir] of [
   ['assets/icons', 'public/static'],
   ['assets/icons/appimg', 'public/appimg/static'],
@@ -24,15 +25,28 @@ for (const [dir, outDir] of [
     jobs.push({ src: join(dir, f), out: join(outDir, jpeg ? name : name + '.png') })
   }
 }
+const appIcons: [src: string, out: string, px: number][] = [
+  ['icon.svg', 'icon-192.png', 192],
+  ['icon.svg', 'icon-512.png', 512],
+  ['icon-maskable.svg', 'icon-maskable-512.png', 512],
+  ['icon-maskable.svg', 'apple-touch-icon.png', 180],
+  ['icon.svg', 'favicon-32.png', 32],
+]
+if (!only.size || only.has('app')) {
+  mkdirSync('public/icons', { recursive: true })
+  for (const [src, out, px] of appIcons) jobs.push({ src: join('assets/icons/app', src), out: join('public/icons', out), px })
+}
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const page = await browser.newPage({ deviceScaleFactor: 2 })
 for (const job of jobs) {
   const svg = readFileSync(job.src, 'utf8')
-  const w = Number(/width="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
-  const h = Number(/height="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
+  // a fixed pixel size is half that many CSS pixels at the 2x scale
+  const w = job.px ? job.px / 2 : Number(/width="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
+  const h = job.px ? job.px / 2 : Number(/height="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 64)
   await page.setViewportSize({ width: Math.ceil(w), height: Math.ceil(h) })
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+  const sized = job.px ? svg.replace(/<svg /, `<svg style="width:${w}px;height:${h}px;display:block" `) : svg
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`)
   const jpeg = job.out.endsWith('.jpg')
   await page.screenshot({
     path: job.out,

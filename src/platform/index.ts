@@ -181,6 +181,15 @@ export interface SystemInfo {
   windowHeight: number
 }
 
+// ---- network ---------------------------------------------------------------------
+
+export interface NetworkStatus {
+  /** false only when the device knows it has no connection */
+  online(): boolean
+  /** called with the new state on every change; returns the unsubscribe */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 // ---- login providers -------------------------------------------------------------
 
 export interface OneClickStyle {
@@ -368,6 +377,7 @@ export interface Platform {
   nav: Navigation
   events: EventBus
   system: SystemInfo
+  network: NetworkStatus
   oneClickLogin: OneClickLoginProvider
   wechat: WeChatLogin
   share: ShareService

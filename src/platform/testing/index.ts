@@ -66,6 +66,9 @@ export interface TestPlatform extends Platform {
   wechatResult: Result<{ code: string }>
   pickedImages: LocalFile[] | null
   pickedDocuments: LocalFile[] | null
+  /** the connection as the device reports it; change it with setOnline */
+  isOnline: boolean
+  setOnline(online: boolean): void
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
@@ -86,6 +89,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
+  const networkListeners = new Set<(online: boolean) => void>()
 
   const p: TestPlatform = {
     rec,
@@ -202,6 +206,18 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       windowWidth: 375,
       windowHeight: 812,
       ...system,
+    },
+    network: {
+      online: () => p.isOnline,
+      onChange(l) {
+        networkListeners.add(l)
+        return () => networkListeners.delete(l)
+      },
+    },
+    isOnline: true,
+    setOnline(online) {
+      p.isOnline = online
+      networkListeners.forEach((l) => l(online))
     },
     oneClickLogin: {
       preLogin: async () => p.oneClick.preLogin,

@@ -4,7 +4,7 @@ import { createWebStorage } from './storage'
 import { createDownloader, createHttpTransport, createUploader } from './http'
 import { createSocketFactory } from './socket'
 import { createFeedback } from './ui'
-import { readSystemInfo } from './system'
+import { createNetworkStatus, readSystemInfo } from './system'
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
 import { createKeyboardWatcher } from './keyboard'
@@ -37,6 +37,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     nav: pages.nav,
     events: createEventBus(),
     system,
+    network: createNetworkStatus(),
     oneClickLogin: createOneClickLogin(),
     wechat: createWeChatLogin(),
     share: createShareService(),

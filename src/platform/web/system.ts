@@ -1,4 +1,4 @@
-import type { SystemInfo } from '../index'
+import type { NetworkStatus, SystemInfo } from '../index'
 import { AppConfig } from '../../config'
 
 export const APP_VERSION = '1.2.3'
@@ -26,5 +26,21 @@ export function readSystemInfo(): SystemInfo {
     channel: AppConfig.appChannel,
     windowWidth: Math.min(window.innerWidth, 480),
     windowHeight: window.innerHeight,
+  }
+}
+
+export function createNetworkStatus(): NetworkStatus {
+  return {
+    online: () => navigator.onLine !== false,
+    onChange(handler) {
+      const up = () => handler(true)
+      const down = () => handler(false)
+      window.addEventListener('online', up)
+      window.addEventListener('offline', down)
+      return () => {
+        window.removeEventListener('online', up)
+        window.removeEventListener('offline', down)
+      }
+    },
   }
 }

@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test'
+import { apiLogin, seedSession } from './helpers'
+
+// Installed as an app: the manifest and icons, the precached shell offline, uploads untouched by the worker.
+
+test('the manifest names the app and its icons are served', async ({ request }) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ short_name: 'Jurivo法律助手', display: 'standalone', start_url: '/pages/index/index' })
+  const sizes = manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`)
+  expect(sizes).toEqual(['192x192', '512x512', '512x512 maskable'])
+  for (const icon of manifest.icons) expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png')
+})
+
+test('opens offline from the cache with a clear offline state, and uploads still report progress', async ({ page, context, request }) => {
+  await seedSession(page, await apiLogin(request))
+  // count upload progress events as the upload tiles see them
+  await page.addInitScript(() => {
+    const w = window as unknown as { __progress: number }
+    w.__progress = 0
+    const open = XMLHttpRequest.prototype.open
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+      this.upload.addEventListener('progress', () => w.__progress++)
+      return open.apply(this, args)
+    } as typeof open
+  })
+  await page.goto('/pages/index/index')
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  await page.reload()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  const upload = page.waitForResponse((r) => r.url().includes('/comm/upload'))
+  await page.getByRole('button', { name: '更多功能' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '相册' }).click()
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(400_000, 7)])
+  await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: png })
+  expect((await upload).fromServiceWorker()).toBe(false)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __progress: number }).__progress)).toBeGreaterThan(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+  await expect(page.getByText('网络未连接，请检查网络设置后重试')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByText('网络未连接，请检查网络设置后重试')).toHaveCount(0)
+})
