@@ -5,7 +5,7 @@
 // The app's own icons (assets/icons/app/) are drawn at the fixed pixel sizes installs ask for.
 import { chromium } from '@playwright/test'
 import { execSync } from 'node:child_process'
-import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
 import { join, basename } from 'node:path'
 
 const only = new Set(process.argv.slice(2))
@@ -25,6 +25,7 @@ for (const [dir, outDir] of [
     jobs.push({ src: join(dir, f), out: join(outDir, jpeg ? name : name + '.png') })
   }
 }
+const WEBP = new Set(['home-avatar', 'home-title', 'home-robot'])
 const appIcons: [src: string, out: string, px: number][] = [
   ['icon.svg', 'icon-192.png', 192],
   ['icon.svg', 'icon-512.png', 512],
@@ -54,5 +55,22 @@ for (const job of jobs) {
     clip: { x: 0, y: 0, width: w, height: h },
   })
   console.log('wrote', job.out)
+  if (WEBP.has(basename(job.out, '.png'))) {
+    // the large home pictures also come as WebP, drawn from the PNG just written
+    const png = readFileSync(job.out).toString('base64')
+    const data = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      c.getContext('2d')!.drawImage(img, 0, 0)
+      return c.toDataURL('image/webp', 0.8)
+    }, `data:image/png;base64,${png}`)
+    const out = job.out.replace(/\.png$/, '.webp')
+    writeFileSync(out, Buffer.from(data.split(',')[1]!, 'base64'))
+    console.log('wrote', out)
+  }
 }
 await browser.close()
