@@ -1,10 +1,17 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// only the styles of the widgets the app uses
-import 'vant/es/toast/style/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
-import 'vant/es/popup/style/index.mjs'
-import 'vant/es/circle/style/index.mjs'
+// only the styles of the widgets the app uses; not the icon font (a third of the styles' weight):
+// no screen shows a widget icon, toasts are text or loading only
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/circle/index.css'
 import './styles/base.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
