@@ -3,12 +3,19 @@ import { apiLogin, seedSession } from './helpers'
 
 // Installed as an app: the manifest and icons, the precached shell offline, uploads untouched by the worker.
 
-test('the manifest names the app and its icons are served', async ({ request }) => {
+test('the manifest names the app, its icons are served, and the browser finds it installable', async ({ page, request }) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json()
   expect(manifest).toMatchObject({ short_name: 'Jurivo法律助手', display: 'standalone', start_url: '/pages/index/index' })
   const sizes = manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`)
   expect(sizes).toEqual(['192x192', '512x512', '512x512 maskable'])
   for (const icon of manifest.icons) expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png')
+
+  await page.goto('/pages/index/index')
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  const cdp = await page.context().newCDPSession(page)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  // a test browser's context is always private, which alone keeps it from installing anything
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
 })
 
 test('opens offline from the cache with a clear offline state, and uploads still report progress', async ({ page, context, request }) => {
