@@ -141,7 +141,8 @@ test('a complaint with two pictures sends both addresses joined by ","', async (
   await expect(page.getByRole('button', { name: '删除' })).toHaveCount(2)
   await expect(page.getByText('最多上传4张')).toHaveCount(0)
 
-  await page.getByRole('button', { name: '提交' }).click()
+  // the dimmed button still says what is missing
+  await page.getByRole('button', { name: '提交' }).click({ force: true })
   await expect(page.getByText('请输入反馈内容')).toBeVisible()
   await page.getByRole('textbox', { name: '反馈内容' }).fill('律师回复太慢')
   const feedback = page.waitForRequest((r) => r.url().endsWith('/Comm/AddFeedback'))
@@ -167,7 +168,8 @@ test('account deletion ends the session; the old token is refused and the phone 
   await expect(page).toHaveURL(/\/pages\/about\/logOff$/)
 
   const button = page.getByRole('button', { name: '注销账号' })
-  await button.click()
+  await expect(button).toHaveAttribute('aria-disabled', 'true')
+  await button.click({ force: true })
   await expect(page.getByText('确定注销账号？')).toBeHidden()
   await page.getByText('以上信息我已知悉，同意注销账户').click()
   await expect(page.getByRole('checkbox', { name: '以上信息我已知悉，同意注销账户' })).toHaveAttribute('aria-checked', 'true')
