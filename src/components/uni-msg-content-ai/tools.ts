@@ -29,11 +29,13 @@ export function shareHref(sessionId: string): string {
   return `${base}?sessionId=${encodeURIComponent(sessionId)}`
 }
 
-export async function copyAnswer(sessionId: string, content: string): Promise<void> {
-  if (!content) return
+/** true when the text reached the clipboard */
+export async function copyAnswer(sessionId: string, content: string): Promise<boolean> {
+  if (!content) return false
   const outcome = await platform().clipboard.setText(stripMarkdown(content))
   if (!outcome.ok) logError('copy error:', outcome.message)
   mark(sessionId, 5, 1)
+  return outcome.ok
 }
 
 export async function shareAnswer(sessionId: string, content: string): Promise<void> {

@@ -173,6 +173,36 @@ describe('sections', () => {
   })
 })
 
+describe('for screen readers', () => {
+  const status = (w: ReturnType<typeof mountAnswer>) => w.get('[role="status"]').text()
+
+  it('keeps a growing answer busy and says once that it is complete; a history answer says nothing', async () => {
+    vi.useFakeTimers()
+    const item = reactive(aiMsg({ content: '', talkStatus: false }))
+    const w = mountAnswer(item)
+    item.content = '第一段'
+    await nextTick()
+    expect(w.get('.answer__bubble').attributes('aria-busy')).toBe('true')
+    expect(status(w)).toBe('')
+    item.talkStatus = true
+    await nextTick()
+    expect(w.get('.answer__bubble').attributes('aria-busy')).toBe('false')
+    expect(status(w)).toBe('回答已完成')
+    vi.advanceTimersByTime(3000)
+    await nextTick()
+    expect(status(w)).toBe('')
+
+    expect(status(mountAnswer(aiMsg()))).toBe('')
+  })
+
+  it('says "已复制" when the answer reached the clipboard', async () => {
+    const w = mountAnswer()
+    await tool(w, '复制').trigger('click')
+    await flushPromises()
+    expect(status(w)).toBe('已复制')
+  })
+})
+
 it('cuts the share summary after 25 visible characters', () => {
   expect(shareSummary('<p>劳动合同</p>到期')).toBe('劳动合同到期')
   expect(shareSummary('一二三四五六七八九十'.repeat(3))).toBe('一二三四五六七八九十'.repeat(2) + '一二三四五')
