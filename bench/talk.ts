@@ -1,0 +1,236 @@
+// Long-page benchmark: the real talk screen, a long answer streamed by a fake model through the
+// development server, CPU throttled 4x. This build against the baseline build, in the same run.
+// Run: npx tsx bench/talk.ts   (npm run bench runs it after the build)
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { createServer, type Server } from 'node:http'
+import WebSocket from 'ws'
+import { answerText } from './fixture'
+import { baselineTree, BASE_REF, CHROMIUM, ensureBuilt, login, median, quantile, ROOT, sessionStorageFor, startServer } from './trees'
+
+const CPU = Number(process.env.BENCH_THROTTLE ?? 4)
+const PIECE = 20 // characters per streamed piece
+const PACE_MS = 10 // between pieces, on the fake model's side: 2,000 characters a second
+
+// ---- the fake model: "长回答<n>" streams n characters of the fixture, anything else a short answer ----
+
+function fakeModel(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', async () => {
+      const request = JSON.parse(body || '{}') as { stream?: boolean; messages?: { role: string; content: string }[] }
+      const last = request.messages?.filter((m) => m.role === 'user').pop()?.content ?? ''
+      if (!request.stream) {
+        res.writeHead(200, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ choices: [{ message: { content: '怎么取证？\n多久起诉？\n费用多少？' } }] }))
+        return
+      }
+      const long = /^长回答(\d+)/.exec(last)
+      const text = long ? answerText(Number(long[1])) : `好的，这是对“${last.slice(0, 10)}”的简短回答：请保留证据，协商不成可以申请调解或起诉。`
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      for (let i = 0; i < text.length; i += PIECE) {
+        const chunk = { choices: [{ delta: { content: text.slice(i, i + PIECE) } }] }
+        res.write(`data: ${JSON.stringify(chunk)}\n\n`)
+        if (long) await new Promise((r) => setTimeout(r, PACE_MS))
+      }
+      res.end('data: [DONE]\n\n')
+    })
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })))
+}
+
+// ---- conversations prepared over the protocol, as the client speaks it ----
+
+async function createSession(url: string, token: string): Promise<string> {
+  const res = await fetch(url + '/v3/api/LawAi/CreateSession', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
+  return String(((await res.json()) as { data: unknown }).data)
+}
+
+async function ask(url: string, token: string, sessionId: string, questions: number): Promise<void> {
+  if (questions === 0) return
+  const ws = new WebSocket(url.replace('http', 'ws') + '/wsv3')
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail))
+  for (let i = 0; i < questions; i++) {
+    const done = new Promise<void>((ok) => {
+      const onMessage = (raw: WebSocket.RawData) => {
+        try {
+          if ((JSON.parse(String(raw)) as { Data?: unknown }).Data === 'stream end') {
+            ws.off('message', onMessage)
+            ok()
+          }
+        } catch {}
+      }
+      ws.on('message', onMessage)
+    })
+    const param = { sessionId, content: `第${i + 1}个问题：押金不退怎么办？`, fileIds: '', enableDeepThink: 0, enableSearchNet: 0, enableQuestion: 0 }
+    ws.send(JSON.stringify({ type: 1, token, param }))
+    await done
+  }
+  ws.close()
+}
+
+// ---- in the page ----
+
+async function newPage(browser: Browser, storage: Record<string, unknown>) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // tsx names the functions handed to the page with a helper the page lacks
+  await ctx.addInitScript('window.__name = (f) => f')
+  // seeded once: the launch renews the token, and the renewal ends the old one
+  await ctx.addInitScript((s) => {
+    if (localStorage.getItem('token')) return
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v))
+  }, storage)
+  return { page: await ctx.newPage(), close: () => ctx.close() }
+}
+
+async function openConversation(page: Page, url: string, sessionId: string) {
+  await page.goto(`${url}/pages/talk/index?sessionId=${sessionId}&dataType=2`)
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).waitFor()
+}
+
+interface StreamFigures {
+  frameP95: number
+  frameMax: number
+  longFrames: number
+  busy: number
+  wall: number
+  keyMedian: number
+}
+
+async function streamAnswer(page: Page, length: number): Promise<StreamFigures> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  const input = page.getByRole('textbox', { name: '请描述您遇到的法律问题' })
+  await input.fill(`长回答${length}`)
+  const busyAt = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __keys: number[]; __stop: boolean }
+    w.__frames = []
+    w.__keys = []
+    w.__stop = false
+    let last = performance.now()
+    const tick = (t: number) => {
+      w.__frames.push(t - last)
+      last = t
+      if (!w.__stop) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    // a keystroke reaches the screen at the first paint after it
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEventTiming[]) if (e.name === 'keydown') w.__keys.push(e.duration)
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit)
+  })
+  const busy0 = await busyAt()
+  const t0 = Date.now()
+  await page.getByRole('button', { name: '发送' }).click()
+  // mid-stream, type into the bar as a user would
+  await page.waitForTimeout(3000)
+  const keys = 20
+  await input.focus()
+  for (let i = 0; i < keys; i++) await page.keyboard.type('字', { delay: 120 })
+  await page.getByRole('button', { name: '重新生成' }).waitFor({ timeout: 600_000 })
+  const wall = Date.now() - t0
+  const busy = (await busyAt()) - busy0
+  const { frames, slowKeys } = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __keys: number[]; __stop: boolean }
+    w.__stop = true
+    return { frames: w.__frames.slice(1), slowKeys: w.__keys }
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  // keystrokes drawn within 16 ms report no entry; the median is over every key typed
+  const keyTimes = [...slowKeys, ...Array(Math.max(0, keys - slowKeys.length)).fill(16)]
+  return {
+    frameP95: quantile(frames, 0.95),
+    frameMax: Math.max(...frames),
+    longFrames: frames.filter((f) => f > 50).length,
+    busy,
+    wall,
+    keyMedian: median(keyTimes),
+  }
+}
+
+async function historyOpen(page: Page, url: string, sessionId: string, messages: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  await page.goto(`${url}/pages/talk/index?sessionId=${sessionId}&dataType=2`)
+  // from the history's reply to the frame that shows the whole list
+  const ms = await page.evaluate(async (count) => {
+    const list = () => document.querySelector('[role="log"]')
+    const shown = () => (list()?.querySelectorAll('[data-testid="answer-text"]').length ?? 0) >= count / 2
+    while (!shown()) await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GetTalkRecord')) as PerformanceResourceTiming
+    return performance.now() - reply.responseEnd
+  }, messages)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return ms
+}
+
+// ---- the run ----
+
+ensureBuilt()
+const model = await fakeModel()
+const base = baselineTree()
+const trees = [
+  { name: `baseline (${BASE_REF})`, dir: base.dir },
+  { name: 'this build', dir: ROOT },
+]
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const rows: Record<string, { long: StreamFigures; under: StreamFigures; history: number }> = {}
+try {
+  for (const t of trees) {
+    const srv = await startServer(t.dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench' })
+    try {
+      const s = await login(srv.url, '13900002222')
+      const storage = sessionStorageFor(s)
+      const fresh = await createSession(srv.url, s.token)
+      const busy = await createSession(srv.url, s.token)
+      const big = await createSession(srv.url, s.token)
+      await ask(srv.url, s.token, busy, 20)
+      await ask(srv.url, s.token, big, 100)
+
+      const { page, close } = await newPage(browser, storage)
+      await openConversation(page, srv.url, fresh)
+      const long = await streamAnswer(page, 100_000)
+      await openConversation(page, srv.url, busy)
+      const under = await streamAnswer(page, 30_000)
+      const history = await historyOpen(page, srv.url, big, 200)
+      await close()
+      rows[t.name] = { long, under, history }
+    } finally {
+      srv.stop()
+    }
+  }
+} finally {
+  await browser.close()
+  model.server.close()
+  base.remove()
+}
+
+const f = (n: number) => `${n.toFixed(1)} ms`
+console.log(`\nLong pages: the talk screen, CPU ${CPU}x, a fake model streaming ${PIECE}-character pieces through the development server`)
+for (const [key, title] of [
+  ['long', '100,000-character answer'],
+  ['under', '30,000-character answer under 40 earlier messages'],
+] as const) {
+  console.log(`\n${title}`)
+  console.log('build'.padEnd(24) + 'frame p95'.padEnd(12) + 'max'.padEnd(11) + '>50 ms'.padEnd(8) + 'busy / wall'.padEnd(20) + 'keystroke median')
+  for (const t of trees) {
+    const r = rows[t.name]![key]
+    console.log(
+      t.name.padEnd(24) +
+        f(r.frameP95).padEnd(12) +
+        f(r.frameMax).padEnd(11) +
+        String(r.longFrames).padEnd(8) +
+        `${(r.busy / 1000).toFixed(1)} s / ${(r.wall / 1000).toFixed(1)} s`.padEnd(20) +
+        `${r.keyMedian <= 16 ? '≤ 16' : r.keyMedian.toFixed(0)} ms`,
+    )
+  }
+  const [a, b] = trees.map((t) => rows[t.name]![key].busy)
+  console.log(`busy time, this build / baseline: ${(b! / a!).toFixed(2)} (aim ≤ 0.6)`)
+}
+console.log('\n200-message history, reply to shown:')
+for (const t of trees) console.log(`  ${t.name.padEnd(22)}${f(rows[t.name]!.history)}`)
+console.log('aims: frame p95 ≤ 17 ms, no frame over 50 ms, keystroke median ≤ 16 ms, history under 300 ms')
