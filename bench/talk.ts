@@ -129,7 +129,7 @@ async function streamAnswer(page: Page, length: number): Promise<StreamFigures> 
   await page.waitForTimeout(3000)
   const keys = 20
   await input.focus()
-  for (let i = 0; i < keys; i++) await page.keyboard.type('字', { delay: 120 })
+  for (let i = 0; i < keys; i++) await page.keyboard.type('a', { delay: 120 })
   await page.getByRole('button', { name: '重新生成' }).waitFor({ timeout: 600_000 })
   const wall = Date.now() - t0
   const busy = (await busyAt()) - busy0
