@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mammoth from 'mammoth'
 import { startServer, type TestServer } from '../testServer.js'
 import { TestSocket } from '../chat/harness.js'
-import { docxOf, pdfOf, xlsxOf } from './testFiles.js'
+import { docOf, docxOf, pdfOf, xlsxOf } from './testFiles.js'
 import { classify, partiesOf } from './recognize.js'
 
 const LEASE = [
@@ -74,6 +74,7 @@ async function frames(sock: TestSocket, request: unknown) {
 describe('contract upload and text extraction', () => {
   it.each([
     ['docx', async () => docxOf(['借款合同', '出借人：张三', '借款人：李四', '借款金额为人民币10000元。']), '借款.docx'],
+    ['doc', async () => docOf(['借款合同', '出借人：张三', '借款人：李四', '借款金额为人民币10000元。']), '借款.doc'],
     ['pdf', async () => pdfOf(['借款合同', '出借人：张三', '借款人：李四', '借款金额为人民币10000元。']), '借款.pdf'],
     ['xlsx', async () => xlsxOf([['借款合同'], ['出借人：张三'], ['借款人：李四'], ['借款金额为人民币10000元。']]), '借款.xlsx'],
     ['utf-8 txt', async () => Buffer.from('借款合同\n出借人：张三\n借款人：李四\n借款金额为人民币10000元。'), '借款.txt'],

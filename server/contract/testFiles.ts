@@ -1,6 +1,7 @@
 // Small contract files of every readable format, made on the spot for the tests.
 import { AlignmentType, Document, Packer, Paragraph } from 'docx'
 import writeXlsxFile from 'write-excel-file/node'
+import CFB from 'cfb'
 
 export async function docxOf(lines: string[]): Promise<Buffer> {
   const doc = new Document({
@@ -61,4 +62,42 @@ export function pdfOf(lines: string[]): Buffer {
   for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
   return Buffer.from(out, 'utf8')
+}
+
+/**
+ * A Word 97 binary file holding the lines as one Unicode text piece: the compound
+ * file with its WordDocument and 1Table streams, a file information block that
+ * points to the piece table, and no formatting at all.
+ */
+export function docOf(lines: string[]): Buffer {
+  const text = lines.join('\r') + '\r'
+  const units = text.length
+  const TEXT_AT = 0x800
+  const word = Buffer.alloc(Math.max(4096, TEXT_AT + units * 2))
+  word.writeUInt16LE(0xa5ec, 0) // wIdent
+  word.writeUInt16LE(0x00c1, 2) // nFib of Word 97
+  word.writeUInt16LE(0x0200, 0x0a) // fWhichTblStm: the table is in 1Table
+  word.writeUInt32LE(TEXT_AT, 0x18) // fcMin
+  word.writeUInt32LE(TEXT_AT + units * 2, 0x1c) // fcMac
+  word.writeUInt32LE(units, 0x4c) // ccpText
+  word.write(text, TEXT_AT, 'utf16le')
+
+  // Clx: one Pcdt holding a PlcPcd of one piece covering every character
+  const plc = Buffer.alloc(4 * 2 + 8)
+  plc.writeUInt32LE(0, 0)
+  plc.writeUInt32LE(units, 4)
+  plc.writeUInt16LE(0, 8)
+  plc.writeUInt32LE(TEXT_AT, 10) // fc without the compressed bit: UTF-16 text at this offset
+  plc.writeUInt16LE(0, 14)
+  const clx = Buffer.concat([Buffer.from([0x02]), Buffer.alloc(4), plc])
+  clx.writeUInt32LE(plc.length, 1)
+  const table = Buffer.alloc(4096)
+  clx.copy(table, 0)
+  word.writeUInt32LE(0, 0x1a2) // fcClx
+  word.writeUInt32LE(clx.length, 0x1a6) // lcbClx
+
+  const file = CFB.utils.cfb_new()
+  CFB.utils.cfb_add(file, 'WordDocument', word)
+  CFB.utils.cfb_add(file, '1Table', table)
+  return Buffer.from(CFB.write(file, { type: 'buffer' }) as Uint8Array)
 }
