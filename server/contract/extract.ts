@@ -2,6 +2,7 @@ import chardet from 'chardet'
 import mammoth from 'mammoth'
 import WordExtractor from 'word-extractor'
 import readXlsxFile from 'read-excel-file/node'
+import { Worker } from 'node:worker_threads'
 
 // The text of an uploaded contract, from each format the upload screen offers.
 // Every reader here is pure JavaScript and works offline.
@@ -71,34 +72,36 @@ export function decodeText(buf: Buffer): string {
   return new TextDecoder(label).decode(buf)
 }
 
-async function pdfText(buf: Buffer): Promise<string> {
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const doc = await getDocument({
-    data: new Uint8Array(buf),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    stopAtErrors: false,
-    verbosity: 0,
-  }).promise
-  try {
-    const pages: string[] = []
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n)
-      const content = await page.getTextContent()
-      let text = ''
-      for (const item of content.items) {
-        if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
-      }
-      pages.push(text)
-      page.cleanup()
-    }
-    return pages.join('\n')
-  } finally {
-    await doc.destroy()
-  }
+const PDF_TIMEOUT_MS = 60_000
+
+function pdfText(buf: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const data = new Uint8Array(buf)
+    const worker = new Worker(new URL('./pdfText.worker.mjs', import.meta.url), {
+      // plain Node for the worker, whatever loader runs the server
+      execArgv: [],
+      workerData: data,
+      transferList: [data.buffer as ArrayBuffer],
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    })
+    const timer = setTimeout(() => {
+      void worker.terminate()
+      reject(new Error('PDF reading timed out'))
+    }, PDF_TIMEOUT_MS)
+    worker.once('message', (text: string) => {
+      clearTimeout(timer)
+      resolve(text)
+      void worker.terminate()
+    })
+    worker.once('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    worker.once('exit', (code) => {
+      clearTimeout(timer)
+      if (code !== 0) reject(new Error(`PDF reader stopped with ${code}`))
+    })
+  })
 }
 
 async function xlsxText(buf: Buffer): Promise<string> {
