@@ -263,6 +263,17 @@ describe('the revised contract', () => {
     } finally {
       sock2.end()
     }
+    // another stance makes a new review: the old revised file is offered no more
+    const sock3 = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
+    try {
+      await frames(sock3, { type: 2, token, param: { reviewType: '1', fileId } })
+      await frames(sock3, { type: 3, token, param: { fileId } })
+    } finally {
+      sock3.end()
+    }
+    expect((await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data.buildStatus).toBe(0)
+    expect((await fetch(url, { headers: { token } })).status).toBe(404)
+
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId }, other)).code).toBe(404)
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: '{oops' }, token)).message).toBe('修改内容格式不正确，请重试')
   })
