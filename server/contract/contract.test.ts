@@ -91,6 +91,12 @@ describe('contract upload and text extraction', () => {
     expect(o.data.summry).toContain('10000元')
   })
 
+  it('reads a Big5 text in traditional characters', async () => {
+    const big5 = Buffer.from(gbkBytes('借款合同\n出借人：張三\n借款人：李四\n借款金額為人民幣10000元。', 'big5'))
+    const r = await uploadContract(big5, '借款.txt')
+    expect((await overview(r.data[0])).data).toMatchObject({ contractType: '借款合同', partA: '張三', partB: '李四' })
+  })
+
   it.each([
     ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), '照片.png', '仅支持 .doc、.docx、.pdf、.txt、.csv、.xlsx 格式的合同文件'],
     ['a broken docx', Buffer.from('not a zip at all'), '合同.docx', '无法读取该文件，请确认文件未损坏后重新上传'],
@@ -280,8 +286,8 @@ describe('the revised contract', () => {
 })
 
 /** GBK bytes of a text, by the decoder's own table read backwards */
-function gbkBytes(text: string): number[] {
-  const decoder = new TextDecoder('gbk')
+function gbkBytes(text: string, label = 'gbk'): number[] {
+  const decoder = new TextDecoder(label)
   const table = new Map<string, number[]>()
   for (let hi = 0x81; hi <= 0xfe; hi++) {
     for (let lo = 0x40; lo <= 0xfe; lo++) {
@@ -295,7 +301,7 @@ function gbkBytes(text: string): number[] {
     if (ch.charCodeAt(0) < 0x80) out.push(ch.charCodeAt(0))
     else {
       const b = table.get(ch)
-      if (!b) throw new Error(`no GBK code for ${ch}`)
+      if (!b) throw new Error(`no ${label} code for ${ch}`)
       out.push(...b)
     }
   }
