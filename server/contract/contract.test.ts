@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mammoth from 'mammoth'
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { startServer, type TestServer } from '../testServer.js'
 import { TestSocket } from '../chat/harness.js'
 import { docOf, docxOf, pdfOf, xlsxOf } from './testFiles.js'
@@ -282,6 +284,28 @@ describe('the revised contract', () => {
 
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId }, other)).code).toBe(404)
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: '{oops' }, token)).message).toBe('修改内容格式不正确，请重试')
+  })
+})
+
+describe('a failed build', () => {
+  it('reports 3, and a later submission builds the file', async () => {
+    const fileId = await uploaded(LEASE, '失败.docx')
+    // a folder where the file belongs makes the build fail at its last step
+    const blocker = join(s.dataDir, 'files', `${fileId}-revised.docx`)
+    mkdirSync(blocker)
+    const status = async () => {
+      for (let i = 0; i < 200; i++) {
+        const d = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+        if (d.buildStatus !== 2) return d
+        await new Promise((ok) => setTimeout(ok, 20))
+      }
+      throw new Error('the build never ended')
+    }
+    await s.form('Contract/SaveContract', { contractFileId: fileId }, token)
+    expect(await status()).toEqual({ buildStatus: 3, contractName: '', newContractUrl: '' })
+    rmSync(blocker, { recursive: true })
+    await s.form('Contract/SaveContract', { contractFileId: fileId }, token)
+    expect(await status()).toMatchObject({ buildStatus: 1, contractName: '失败（修订版）.docx' })
   })
 })
 
