@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchApi, RunResult } from './page/main'
+import { contractBench } from './contract'
 
 type BenchWindow = Window & { bench: BenchApi }
 
@@ -192,4 +193,5 @@ try {
   await browser.close()
   benchSite.server.close()
 }
+await contractBench()
 console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`)
