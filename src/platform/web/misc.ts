@@ -105,20 +105,36 @@ export function createLinkOpener(): LinkOpener {
   }
 }
 
-export function createCloudFunctions(): CloudFunctions {
+/**
+ * Cloud functions over HTTP: `{name, data}` posted as JSON; the reply body is the
+ * function's own reply record. Only a missing or unreadable answer is a failure.
+ */
+export function createCloudFunctions(url: string = AppConfig.cloudFunctionUrl, timeoutMs = 60000): CloudFunctions {
   return {
     async call(name, data) {
-      if (!AppConfig.cloudFunctionUrl) return fail('cloud functions not configured')
+      if (!url) return fail('云函数地址未配置')
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(), timeoutMs)
       try {
-        const res = await fetch(AppConfig.cloudFunctionUrl, {
+        const res = await fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ name, data }),
+          signal: abort.signal,
         })
-        if (!res.ok) return fail(`cloud function failed: ${res.status}`, res.status)
-        return ok(await res.json())
-      } catch (e) {
-        return fail((e as Error).message)
+        if (!res.ok) return fail(`云函数调用失败（HTTP ${res.status}）`, res.status)
+        let body: unknown
+        try {
+          body = await res.json()
+        } catch {
+          return fail('云函数返回的数据无法解析')
+        }
+        if (!body || typeof body !== 'object') return fail('云函数返回的数据无法解析')
+        return ok(body)
+      } catch {
+        return fail(abort.signal.aborted ? '云函数调用超时' : '网络连接失败，请检查网络')
+      } finally {
+        clearTimeout(timer)
       }
     },
   }
