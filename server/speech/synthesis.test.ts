@@ -60,15 +60,15 @@ describe('the synthesis function refuses as the service does', () => {
   })
 
   it.each([
-    [{ Text: '   ' }, 'InvalidParameterValue.Text', '文本参数错误'],
-    [{ Text: 'a'.repeat(501) }, 'InvalidParameterValue.Text', '文本参数错误'],
-    [{ Text: 12 }, 'InvalidParameterValue.Text', '文本参数错误'],
-    [{ VoiceType: 3 }, 'InvalidParameterValue.VoiceType', '音色参数错误'],
-    [{ Speed: 6.5 }, 'InvalidParameterValue.Speed', '语速参数错误'],
-    [{ Speed: '1' }, 'InvalidParameterValue.Speed', '语速参数错误'],
-    [{ Volume: -11 }, 'InvalidParameterValue.Volume', '音量参数错误'],
-    [{ SampleRate: 44100 }, 'InvalidParameterValue.SampleRate', '采样率参数错误'],
-  ])('%j → %s', async (fields, Code, Message) => {
+    ['blanks', { Text: '   ' }, 'InvalidParameterValue.Text', '文本参数错误'],
+    ['501 characters', { Text: 'a'.repeat(501) }, 'InvalidParameterValue.Text', '文本参数错误'],
+    ['a text that is a number', { Text: 12 }, 'InvalidParameterValue.Text', '文本参数错误'],
+    ['an unknown voice', { VoiceType: 3 }, 'InvalidParameterValue.VoiceType', '音色参数错误'],
+    ['speed 6.5', { Speed: 6.5 }, 'InvalidParameterValue.Speed', '语速参数错误'],
+    ['a speed as text', { Speed: '1' }, 'InvalidParameterValue.Speed', '语速参数错误'],
+    ['volume -11', { Volume: -11 }, 'InvalidParameterValue.Volume', '音量参数错误'],
+    ['44100 Hz', { SampleRate: 44100 }, 'InvalidParameterValue.SampleRate', '采样率参数错误'],
+  ])('%s', async (_name, fields, Code, Message) => {
     const { body } = await synth(fields)
     expect([body.result.success, body.result.error]).toEqual([false, { Code, Message }])
   })
