@@ -272,22 +272,57 @@ export function createStreamPlayer(): AudioStreamPlayer {
   return { play: () => {}, stop: () => {} }
 }
 
-export function createAudioPlayer(): AudioPlayer {
-  let el: HTMLAudioElement | null = null
+/** Plain playback through one audio element per call; null where the browser has none. */
+export function createAudioPlayer(): AudioPlayer | null {
+  if (typeof Audio === 'undefined') return null
+  let release: (() => void) | null = null
   return {
-    async play(src) {
-      el?.pause()
-      el = new Audio(src)
+    async play(src, events = {}) {
+      release?.()
+      const el = new Audio()
+      el.autoplay = false
+      el.preload = 'auto'
+      let live = true
+      let failed = false
+      const report = (message: string) => {
+        if (!live || failed) return
+        failed = true
+        stopIt()
+        events.onError?.(message)
+      }
+      const onPlaying = () => live && events.onPlay?.()
+      const onEnded = () => {
+        if (!live) return
+        stopIt()
+        events.onEnded?.()
+      }
+      const onError = () => report(el.error?.message || '音频加载失败')
+      el.addEventListener('playing', onPlaying, { once: true })
+      el.addEventListener('ended', onEnded)
+      el.addEventListener('error', onError)
+      const stopIt = () => {
+        live = false
+        el.removeEventListener('playing', onPlaying)
+        el.removeEventListener('ended', onEnded)
+        el.removeEventListener('error', onError)
+        el.pause()
+        el.removeAttribute('src')
+        el.load()
+        if (release === stopIt) release = null
+      }
+      release = stopIt
+      el.src = src
       try {
         await el.play()
         return ok(undefined)
       } catch (e) {
-        return fail((e as Error).message)
+        const message = (e as Error).message || '播放失败'
+        report(message)
+        return fail(message)
       }
     },
     stop() {
-      el?.pause()
-      el = null
+      release?.()
     },
   }
 }
