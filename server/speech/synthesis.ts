@@ -68,8 +68,11 @@ export function checkRequest(
   const id = data.SECRET_ID
   const key = data.SECRET_KEY
   if (typeof id !== 'string' || id === '' || typeof key !== 'string' || key === '') return refusal('AuthFailure')
-  if (!/^AKID[0-9A-Za-z]{32}$/.test(id)) return refusal('AuthFailure.InvalidSecretId')
-  if (!sameSecret(id, cloud.secretId)) return refusal('AuthFailure.SecretIdNotFound', '密钥不存在，请检查密钥配置')
+  if (!sameSecret(id, cloud.secretId)) {
+    return /^AKID[0-9A-Za-z]{32}$/.test(id)
+      ? refusal('AuthFailure.SecretIdNotFound', '密钥不存在，请检查密钥配置')
+      : refusal('AuthFailure.InvalidSecretId')
+  }
   if (!sameSecret(key, cloud.secretKey)) return refusal('AuthFailure.SignatureFailure')
 
   const action = data.Action ?? data.action
