@@ -19,6 +19,10 @@ test('the synthesis test page speaks a text and plays it from the address it got
   await page.getByLabel('采样率：').selectOption('16000Hz')
   await page.getByLabel('音色选择：').selectOption('情感男声')
   await page.getByRole('switch', { name: '开启时间戳：' }).click()
+  const speed = page.getByRole('slider', { name: '语速：0' })
+  await speed.focus()
+  await page.keyboard.press('ArrowRight')
+  await expect(page.getByRole('slider', { name: '语速：0.5' })).toHaveValue('0.5')
   await expect(page.getByRole('button', { name: '播放语音' })).toHaveCount(0)
   await page.getByRole('button', { name: '开始语音合成' }).click()
 

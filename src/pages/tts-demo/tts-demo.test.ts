@@ -62,11 +62,20 @@ describe('the synthesis test page', () => {
     await w.findAll('select')[0].setValue('6') // 情感男声
     await w.findAll('select')[1].setValue('2') // 24000Hz
     await w.find('[role="switch"]').trigger('click')
+    const [speed, volume] = w.findAll('input[type="range"]')
+    expect([speed, volume].map((r) => [r.attributes('min'), r.attributes('max'), r.attributes('step')])).toEqual([
+      ['-2', '2', '0.5'],
+      ['-10', '10', '1'],
+    ])
+    await speed.setValue('-1.5')
+    await volume.setValue('10')
+    expect(w.text()).toContain('语速：-1.5')
+    expect(w.text()).toContain('音量：10')
     await synthesize(w)
     expect(calls).toHaveLength(1)
     expect(calls[0].name).toBe('tx_tencentcloudapi')
     expect(calls[0].data).toMatchObject({
-      Text: '您好，欢迎使用腾讯云语音合成服务！', VoiceType: 1002, SampleRate: 24000, Speed: 0, Volume: 0, EnableSubtitle: true,
+      Text: '您好，欢迎使用腾讯云语音合成服务！', VoiceType: 1002, SampleRate: 24000, Speed: -1.5, Volume: 10, EnableSubtitle: true,
     })
     expect(p.rec.toasts).toEqual([{ title: '语音合成完成', icon: 'success' }])
   })
