@@ -161,8 +161,35 @@ function escapeForEngine(chars: string[]): { escaped: string; starts: number[] }
   return { escaped, starts }
 }
 
-/** Speaks `text` in Mandarin; word timings come from the engine itself. */
-export async function synthesizeSpeech(text: string, options: SpeechOptions = {}): Promise<Speech> {
+/** Sentences, each with the punctuation and blanks that close it. */
+export function sentences(chars: string[]): { start: number; chars: string[] }[] {
+  const out: { start: number; chars: string[] }[] = []
+  let start = 0
+  for (let i = 0; i < chars.length; i++) {
+    const closes = /[。！？!?；;\n]/.test(chars[i]) && !/[。！？!?；;\n\s”’"')）]/.test(chars[i + 1] ?? 'x')
+    if (closes || i === chars.length - 1) {
+      out.push({ start, chars: chars.slice(start, i + 1) })
+      start = i + 1
+    }
+  }
+  return out
+}
+
+// one synthesis at a time: the engine's voice and rate are shared
+let queue: Promise<unknown> = Promise.resolve()
+const yieldToServer = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Speaks `text` in Mandarin; word timings come from the engine itself. Sentence by
+ * sentence, giving the server's other requests their turn in between.
+ */
+export function synthesizeSpeech(text: string, options: SpeechOptions = {}): Promise<Speech> {
+  const run = queue.then(() => speak(text, options))
+  queue = run.catch(() => undefined)
+  return run
+}
+
+async function speak(text: string, options: SpeechOptions): Promise<Speech> {
   const sampleRate = options.sampleRate ?? 16000
   const worker = await espeak()
   // loading a voice reads the whole dictionary: only when it changes
@@ -174,20 +201,33 @@ export async function synthesizeSpeech(text: string, options: SpeechOptions = {}
   worker.set_rate(Math.round(BASE_WPM * speedFactor(options.speed ?? 0)))
 
   const chars = Array.from(text)
-  const { escaped, starts } = escapeForEngine(chars)
   const chunks: Int16Array[] = []
+  let total = 0
+  /** `at`: code point in `chars`; `ms`: from the start of the whole speech */
   const words: { at: number; ms: number }[] = []
   const ends: number[] = []
-  worker.synthesize(escaped, (samples, events) => {
-    if (samples && samples.length) chunks.push(samples)
-    for (const e of events) {
-      if (e.type === 'word') words.push({ at: e.text_position - 1, ms: e.audio_position })
-      else if (e.type === 'end') ends.push(e.audio_position)
+  for (const sentence of sentences(chars)) {
+    const { escaped, starts } = escapeForEngine(sentence.chars)
+    const original = (escapedPos: number) => {
+      let i = 0
+      while (i + 1 < starts.length && starts[i + 1] <= escapedPos) i++
+      return sentence.start + i
     }
-    return false
-  })
+    const offsetMs = (total / ENGINE_RATE) * 1000
+    worker.synthesize(escaped, (samples, events) => {
+      if (samples && samples.length) {
+        chunks.push(samples)
+        total += samples.length
+      }
+      for (const e of events) {
+        if (e.type === 'word') words.push({ at: original(e.text_position - 1), ms: Math.round(offsetMs + e.audio_position) })
+        else if (e.type === 'end') ends.push(Math.round(offsetMs + e.audio_position))
+      }
+      return false
+    })
+    await yieldToServer()
+  }
 
-  const total = chunks.reduce((n, c) => n + c.length, 0)
   let pcm: Int16Array = new Int16Array(total)
   let offset = 0
   for (const c of chunks) {
@@ -199,24 +239,18 @@ export async function synthesizeSpeech(text: string, options: SpeechOptions = {}
   pcm = resample(pcm, ENGINE_RATE, sampleRate)
 
   const durationMs = Math.round((total / ENGINE_RATE) * 1000)
-  const original = (escapedPos: number) => {
-    let i = 0
-    while (i + 1 < starts.length && starts[i + 1] <= escapedPos) i++
-    return i
-  }
   const subtitles: Subtitle[] = []
   words.forEach((w, i) => {
-    const begin = original(w.at)
     const next = words[i + 1]
-    const end = next ? original(next.at) : chars.length
+    const end = next ? next.at : chars.length
     // a word ends where the next begins, or at the pause of its clause when that comes first
     const clauseEnd = ends.find((ms) => ms > w.ms)
     const endMs = Math.min(next ? next.ms : durationMs, clauseEnd ?? durationMs)
-    const piece = chars.slice(begin, end).join('')
+    const piece = chars.slice(w.at, end).join('')
     const lead = piece.length - piece.replace(/^[\s\p{P}\p{S}]+/u, '').length
     const wordText = piece.replace(PUNCTUATION, '')
     if (!wordText) return
-    const beginIndex = begin + Array.from(piece.slice(0, lead)).length
+    const beginIndex = w.at + Array.from(piece.slice(0, lead)).length
     subtitles.push({
       Text: wordText,
       BeginTime: w.ms,
