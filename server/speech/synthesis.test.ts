@@ -83,7 +83,7 @@ describe('the synthesis function refuses as the service does', () => {
 
 describe('a synthesis', () => {
   it('stores a WAV at the asked rate, serves it and answers its size, name and subtitles', async () => {
-    const text = '您好，欢迎使用语音合成服务！'
+    const text = '您好，欢迎使用语音合成服务！今天天气很好。'
     const { body } = await synth({ Text: text, SampleRate: 8000, VoiceType: 1002, EnableSubtitle: true, SessionId: 's-1' })
     expect(body.result.success).toBe(true)
     const { audioUrl, audioSize, fileName, Response } = body.result.data
@@ -101,9 +101,11 @@ describe('a synthesis', () => {
 
     expect(Response.RequestId).toMatch(/^[0-9a-f-]{36}$/)
     expect(Response.SessionId).toBe('s-1')
-    const subs = Response.Subtitles as { Text: string; BeginTime: number; EndTime: number }[]
-    // every spoken character is covered once, in order, without the punctuation
-    expect(subs.map((x) => x.Text).join('')).toBe('您好欢迎使用语音合成服务')
+    const subs = Response.Subtitles as { Text: string; BeginTime: number; EndTime: number; BeginIndex: number; EndIndex: number }[]
+    // every spoken character is covered once, in order, without the punctuation, across both sentences
+    expect(subs.map((x) => x.Text).join('')).toBe('您好欢迎使用语音合成服务今天天气很好')
+    expect(subs.map((x) => Array.from(text).slice(x.BeginIndex, x.EndIndex).join(''))).toEqual(subs.map((x) => x.Text))
+    expect(subs.find((x) => x.Text.startsWith('今'))!.BeginTime).toBeGreaterThan(2500)
     for (let i = 0; i < subs.length; i++) {
       expect(subs[i].EndTime).toBeGreaterThan(subs[i].BeginTime)
       if (i > 0) expect(subs[i].BeginTime).toBeGreaterThanOrEqual(subs[i - 1].EndTime)
