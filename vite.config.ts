@@ -61,6 +61,7 @@ export default defineConfig({
       '/files': 'http://127.0.0.1:8080',
       '/share': 'http://127.0.0.1:8080',
       '/docs': 'http://127.0.0.1:8080',
+      '/cloudfunctions': 'http://127.0.0.1:8080',
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },

@@ -15,6 +15,7 @@ import { registerAccount } from './account.js'
 import { registerComm } from './comm.js'
 import { registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
+import { registerSynthesis } from './speech/synthesis.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
 
@@ -99,6 +100,7 @@ export async function buildApp(
   registerAccount(app, ctx, { auth, files, conversations })
   registerComm(app, ctx, conversations)
   registerAiCall(app, ctx, conversations)
+  registerSynthesis(app, ctx)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

@@ -60,7 +60,7 @@ export function buildConfig(env: Env, location: { origin: string; host: string; 
     appChannel: env.VITE_APP_CHANNEL || '',
     appStoreId: env.VITE_APPSTORE_ID || '',
     androidPackage: env.VITE_ANDROID_PACKAGE || '',
-    cloudFunctionUrl: env.VITE_CLOUD_FUNCTION_URL || '',
+    cloudFunctionUrl: env.VITE_CLOUD_FUNCTION_URL || `${origin}/cloudfunctions`,
     devSimulations: env.VITE_DEV_SIMULATIONS === '1',
     devOneKeyPhone: env.VITE_DEV_ONE_KEY_PHONE || '13800138000',
   })

@@ -300,8 +300,17 @@ export interface AudioStreamPlayer {
   stop(): void
 }
 
+/** What a plain playback reports; each is called at most once per playback, except none after `stop`. */
+export interface AudioPlaybackEvents {
+  onPlay?(): void
+  onEnded?(): void
+  onError?(message: string): void
+}
+
 export interface AudioPlayer {
-  play(src: string): Promise<Result>
+  /** plays an address from its start; a new call replaces the playback before it */
+  play(src: string, events?: AudioPlaybackEvents): Promise<Result>
+  /** stops and releases the playback */
   stop(): void
 }
 
@@ -387,7 +396,8 @@ export interface Platform {
   keyboard: KeyboardWatcher
   recorder: AudioRecorder
   streamPlayer: AudioStreamPlayer
-  audio: AudioPlayer
+  /** null where the host has no plain audio player */
+  audio: AudioPlayer | null
   clipboard: Clipboard
   dialer: PhoneDialer
   links: LinkOpener

@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue'
 import { platform, type ShareContent } from '@/platform'
-import { AppConfig } from '@/config'
 import { globalData } from '@/globalData'
 import { useUserStore } from '@/store/useUserStore'
 import { getIndex, getInit, type AppData, type AppInit, type ModelOption, type RecentConversation, type RecommendIssue } from '@/utils/api'
@@ -8,6 +7,7 @@ import type { ApiResponse } from '@/utils/request'
 import { toOneKey } from '@/utils/request'
 import { withQuery } from '@/utils/query'
 import { log, logError } from '@/utils/log'
+import { TTS_CONFIG, TTS_FUNCTION } from '@/utils/tts'
 import { aiCallPage } from '@/components/uni-ai-talk-input/input'
 import type { MenuTool, SendMsgPayload } from '@/types/chat'
 
@@ -138,11 +138,10 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
 
   async function warmSpeechFunction() {
     try {
-      const outcome = await platform().cloud.call('tx_tencentcloudapi', {
-        SECRET_ID: AppConfig.API_SECRET,
-        SECRET_KEY: AppConfig.API_KEY,
-        action: 'TextToVoice',
-        version: '2019-08-23',
+      const outcome = await platform().cloud.call(TTS_FUNCTION, {
+        ...TTS_CONFIG.credentials,
+        action: TTS_CONFIG.tts.action,
+        version: TTS_CONFIG.tts.version,
       })
       if (outcome.ok) log('云函数调用成功', outcome.value)
       else logError('云函数调用失败', outcome.message)

@@ -1,4 +1,5 @@
 import type {
+  AudioPlaybackEvents,
   HttpReply,
   HttpRequest,
   LocalFile,
@@ -46,6 +47,9 @@ export interface Recorder {
   calls: string[]
   opened: string[]
   launched: { service: string; id: string; path: string; type: number }[]
+  /** every plain playback started, with what it reports to; `stops` counts releases */
+  playbacks: { src: string; events: AudioPlaybackEvents }[]
+  playbackStops: number
 }
 
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
@@ -83,7 +87,7 @@ export function httpError(status: number | undefined, message = 'request failed'
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
     toasts: [], loading: [], modals: [], navigations: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
-    shares: [], clipboard: [], calls: [], opened: [], launched: [],
+    shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
   }
   const kv = new Map<string, string>()
   const handlers = new Map<string, Set<(p: unknown) => void>>()
@@ -247,7 +251,13 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     recorder: { start: async () => ok(undefined), pause: () => {}, resume: () => {}, stop: async () => {} },
     streamPlayer: { play: () => {}, stop: () => {} },
-    audio: { play: async () => ok(undefined), stop: () => {} },
+    audio: {
+      async play(src, events = {}) {
+        rec.playbacks.push({ src, events })
+        return ok(undefined)
+      },
+      stop: () => void rec.playbackStops++,
+    },
     clipboard: {
       async setText(t) {
         rec.clipboard.push(t)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Feedback } from '../index'
-import { compareVersions, createLinkOpener, createUpdateChecker } from './misc'
+import { buildConfig } from '@/config'
+import { compareVersions, createCloudFunctions, createLinkOpener, createUpdateChecker } from './misc'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -90,5 +91,49 @@ describe('web link opener', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
     expect((await createLinkOpener().openURL('market://details?id=com.example.app')).ok).toBe(true)
     expect(click).toHaveBeenCalledOnce()
+  })
+})
+
+describe('web cloud functions', () => {
+  const reply = { result: { success: false, data: {}, error: { Code: 'MissingParameter', Message: '缺少必需参数' } } }
+
+  it('posts the name and data as JSON to the development server by default and hands back the reply record', async () => {
+    const url = buildConfig({}, { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', protocol: 'http:' }).cloudFunctionUrl
+    expect(url).toBe('http://127.0.0.1:8080/cloudfunctions')
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => ({ ok: true, status: 200, json: async () => reply }))
+    vi.stubGlobal('fetch', fetch)
+    const outcome = await createCloudFunctions(url).call('tx_tencentcloudapi', { Text: '你好' })
+    expect(outcome).toEqual({ ok: true, value: reply })
+    const [to, init] = fetch.mock.calls[0]
+    expect([to, init.method, (init.headers as Record<string, string>)['Content-Type'], JSON.parse(String(init.body))]).toEqual([
+      'http://127.0.0.1:8080/cloudfunctions', 'POST', 'application/json', { name: 'tx_tencentcloudapi', data: { Text: '你好' } },
+    ])
+  })
+
+  it.each([
+    ['an HTTP error', () => ({ ok: false, status: 502, json: async () => reply }), '云函数调用失败（HTTP 502）'],
+    ['a body that is no JSON', () => ({ ok: true, status: 200, json: async () => Promise.reject(new SyntaxError('x')) }), '云函数返回的数据无法解析'],
+    ['a body that is no record', () => ({ ok: true, status: 200, json: async () => 'ok' }), '云函数返回的数据无法解析'],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接失败，请检查网络'],
+  ])('fails with a message on %s', async (_name, answer, message) => {
+    vi.stubGlobal('fetch', vi.fn(async () => answer()))
+    expect(await createCloudFunctions('http://x/cloudfunctions').call('f', {})).toMatchObject({ ok: false, message })
+  })
+
+  it('gives up after its time-out, not before', async () => {
+    vi.useFakeTimers()
+    try {
+      vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })))
+      let outcome: unknown = null
+      void createCloudFunctions('http://x/cloudfunctions', 60000).call('f', {}).then((o) => (outcome = o))
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(outcome).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(outcome).toMatchObject({ ok: false, message: '云函数调用超时' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -105,20 +105,36 @@ export function createLinkOpener(): LinkOpener {
   }
 }
 
-export function createCloudFunctions(): CloudFunctions {
+/**
+ * Cloud functions over HTTP: `{name, data}` posted as JSON; the reply body is the
+ * function's own reply record. Only a missing or unreadable answer is a failure.
+ */
+export function createCloudFunctions(url: string = AppConfig.cloudFunctionUrl, timeoutMs = 60000): CloudFunctions {
   return {
     async call(name, data) {
-      if (!AppConfig.cloudFunctionUrl) return fail('cloud functions not configured')
+      if (!url) return fail('云函数地址未配置')
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(), timeoutMs)
       try {
-        const res = await fetch(AppConfig.cloudFunctionUrl, {
+        const res = await fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ name, data }),
+          signal: abort.signal,
         })
-        if (!res.ok) return fail(`cloud function failed: ${res.status}`, res.status)
-        return ok(await res.json())
-      } catch (e) {
-        return fail((e as Error).message)
+        if (!res.ok) return fail(`云函数调用失败（HTTP ${res.status}）`, res.status)
+        let body: unknown
+        try {
+          body = await res.json()
+        } catch {
+          return fail('云函数返回的数据无法解析')
+        }
+        if (!body || typeof body !== 'object') return fail('云函数返回的数据无法解析')
+        return ok(body)
+      } catch {
+        return fail(abort.signal.aborted ? '云函数调用超时' : '网络连接失败，请检查网络')
+      } finally {
+        clearTimeout(timer)
       }
     },
   }
@@ -256,22 +272,57 @@ export function createStreamPlayer(): AudioStreamPlayer {
   return { play: () => {}, stop: () => {} }
 }
 
-export function createAudioPlayer(): AudioPlayer {
-  let el: HTMLAudioElement | null = null
+/** Plain playback through one audio element per call; null where the browser has none. */
+export function createAudioPlayer(): AudioPlayer | null {
+  if (typeof Audio === 'undefined') return null
+  let release: (() => void) | null = null
   return {
-    async play(src) {
-      el?.pause()
-      el = new Audio(src)
+    async play(src, events = {}) {
+      release?.()
+      const el = new Audio()
+      el.autoplay = false
+      el.preload = 'auto'
+      let live = true
+      let failed = false
+      const report = (message: string) => {
+        if (!live || failed) return
+        failed = true
+        stopIt()
+        events.onError?.(message)
+      }
+      const onPlaying = () => live && events.onPlay?.()
+      const onEnded = () => {
+        if (!live) return
+        stopIt()
+        events.onEnded?.()
+      }
+      const onError = () => report(el.error?.message || '音频加载失败')
+      el.addEventListener('playing', onPlaying, { once: true })
+      el.addEventListener('ended', onEnded)
+      el.addEventListener('error', onError)
+      const stopIt = () => {
+        live = false
+        el.removeEventListener('playing', onPlaying)
+        el.removeEventListener('ended', onEnded)
+        el.removeEventListener('error', onError)
+        el.pause()
+        el.removeAttribute('src')
+        el.load()
+        if (release === stopIt) release = null
+      }
+      release = stopIt
+      el.src = src
       try {
         await el.play()
         return ok(undefined)
       } catch (e) {
-        return fail((e as Error).message)
+        const message = (e as Error).message || '播放失败'
+        report(message)
+        return fail(message)
       }
     },
     stop() {
-      el?.pause()
-      el = null
+      release?.()
     },
   }
 }
