@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ConversationApi, ServerConfig, ServerContext } from './context.js'
 import { registerChat } from './chat/index.js'
+import { MAX_FRAME_BYTES } from './chat/socket.js'
 import { openDb } from './db.js'
 import { createAuth } from './auth.js'
 import { createFileStore, registerFiles } from './files.js'
@@ -78,7 +79,7 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(message)
   })
 
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   })
