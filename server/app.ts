@@ -13,7 +13,7 @@ import { createAuth } from './auth.js'
 import { createFileStore, registerFiles } from './files.js'
 import { registerAccount } from './account.js'
 import { registerComm } from './comm.js'
-import { registerPages } from './pages.js'
+import { listeningOrigin, originOf, registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
@@ -31,10 +31,14 @@ export async function buildApp(
     now,
     smsDevCode: config.smsDevCode,
     smsResendMs: (config.smsResendSeconds ?? 60) * 1000,
+    smsPerAddress: config.smsPerAddress ?? 10,
+    smsTotal: config.smsPerHour ?? 200,
     // without a configured key the simulated carrier's tokens hold for this run only
     carrierSecret: config.devCarrierSecret || randomBytes(32).toString('hex'),
   })
   const files = createFileStore(db, filesDir)
+  const publicOrigin = config.publicOrigin ? originOf(config.publicOrigin) : null
+  if (config.publicOrigin && !publicOrigin) throw new Error('PUBLIC_ORIGIN must be an http(s) address')
   const ctx: ServerContext = {
     db,
     config,
@@ -43,6 +47,12 @@ export async function buildApp(
     files: { get: (ref) => files.get(ref), diskPath: (ref) => files.diskPath(ref) },
     log,
     now,
+    publicOrigin: () => {
+      if (publicOrigin) return publicOrigin
+      const address = app.server.address()
+      const port = address && typeof address === 'object' ? address.port : config.port
+      return listeningOrigin(config.host, port)
+    },
   }
 
   // Fastify's own logger would print request URLs and headers; our one line per

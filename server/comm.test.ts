@@ -33,12 +33,13 @@ afterAll(async () => {
 })
 
 describe('start-up data', () => {
-  it('builds Comm/Init addresses from the request host, all served here', async () => {
+  it('builds Comm/Init addresses from where the server listens, never from the Host header, all served here', async () => {
     const { code, data } = (await initWithHost('jurivo.test:8443')) as { code: number; data: Record<string, unknown> }
     expect(code).toBe(200)
     expect(data).toMatchObject({
-      urlShareAPP: 'http://jurivo.test:8443/share/app',
-      urlShareTalk: 'http://jurivo.test:8443/share/talk',
+      urlShareAPP: `${s.base}/share/app`,
+      urlShareTalk: `${s.base}/share/talk`,
+      agreement: `${s.base}/docs/agreement.html`,
       phone: '400-888-1234',
       isChecked: true,
       isShowReport: true,
@@ -48,15 +49,30 @@ describe('start-up data', () => {
       { modelId: 'jurivo-pro', modelName: 'Jurivo法律大模型', isDeep: true, isInternet: true },
       { modelId: 'jurivo-lite', modelName: 'Jurivo快速模型', isDeep: false, isInternet: true },
     ])
-    const evil = (await initWithHost('a"><script>')) as { data: { agreement: string } }
-    expect(evil.data.agreement.startsWith('http://127.0.0.1:0/')).toBe(true)
-
     for (const key of ['agreement', 'privacy', 'wxImgSrc', 'urlShareAPP'] as const) {
-      const local = String(data[key]).replace('http://jurivo.test:8443', s.base)
-      const page = await fetch(local)
+      const page = await fetch(String(data[key]))
       expect(page.status, key).toBe(200)
       expect(page.headers.get('content-type'), key).toMatch(key === 'wxImgSrc' ? /^image\/svg\+xml/ : /^text\/html/)
     }
+  })
+
+  it('builds Comm/Init addresses from PUBLIC_ORIGIN when it is set', async () => {
+    const other = await startServer({ publicOrigin: 'https://jurivo.example/ignored/path' })
+    try {
+      const { data } = (await (await fetch(`${other.base}/v3/api/Comm/Init`, { headers: { host: 'evil.test' } })).json()) as {
+        data: Record<string, string>
+      }
+      expect([data.agreement, data.privacy, data.urlShareAPP, data.urlShareTalk, data.wxImgSrc]).toEqual([
+        'https://jurivo.example/docs/agreement.html',
+        'https://jurivo.example/docs/privacy.html?app=jurivo&doc=privacy',
+        'https://jurivo.example/share/app',
+        'https://jurivo.example/share/talk',
+        'https://jurivo.example/docs/wxqr.svg',
+      ])
+    } finally {
+      await other.close()
+    }
+    await expect(startServer({ publicOrigin: 'javascript:alert(1)' })).rejects.toThrow('PUBLIC_ORIGIN')
   })
 
   it('lists recent conversations in Comm/GetIndex only for a logged-in caller', async () => {
@@ -151,13 +167,26 @@ describe('uploads', () => {
 })
 
 describe('feedback and leads', () => {
+  const sessions: Record<string, string> = { missing: 'f'.repeat(32) }
+  beforeAll(async () => {
+    sessions.own = (await s.json('LawAi/CreateSession', {}, token)).data
+    const other = await s.login('13800005678')
+    sessions.theirs = (await s.json('LawAi/CreateSession', {}, other.token)).data
+    sessions.prepared = s.conversations.recommendIssues()[0].sessionId
+  })
+
   it.each([
-    ['answer feedback', { content: '', feedbackType: '3,1', sessionId: 's1', talkContent: '回答' }, 200],
+    ['answer feedback', { content: '', feedbackType: '3,1', sessionId: 'own', talkContent: '回答' }, 200],
+    ['answer feedback on a prepared conversation', { content: '', feedbackType: '2', sessionId: 'prepared', talkContent: '回答' }, 200],
+    ['answer feedback on another user\'s conversation', { content: '', feedbackType: '2', sessionId: 'theirs', talkContent: '回答' }, 404],
+    ['answer feedback on a conversation that does not exist', { content: '', feedbackType: '2', sessionId: 'missing', talkContent: '' }, 404],
     ['app feedback with pictures', { content: '闪退', images: 'http://x/files/a.png,http://x/files/b.png' }, 200],
     ['app feedback without text', { content: '', images: '' }, 400],
-    ['answer feedback without a type', { content: '不好', feedbackType: '', sessionId: 's1', talkContent: '回答' }, 400],
-    ['an unknown type', { content: '', feedbackType: '7', sessionId: 's1', talkContent: '' }, 400],
-  ])('stores %s or refuses it', async (_n, fields, code) => {
+    ['answer feedback without a type', { content: '不好', feedbackType: '', sessionId: 'own', talkContent: '回答' }, 400],
+    ['an unknown type', { content: '', feedbackType: '7', sessionId: 'own', talkContent: '' }, 400],
+  ])('stores %s or refuses it', async (_n, given, code) => {
+    const fields: Record<string, string> = { ...given }
+    if (fields.sessionId) fields.sessionId = sessions[fields.sessionId]
     const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n
     expect((await s.form('Comm/AddFeedback', fields, token)).code).toBe(code)
     const after = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n

@@ -50,6 +50,10 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext, opt
 
   return {
     recent: (userId) => store.recent(userId),
+    readable(sessionId, userId) {
+      const conv = store.get(sessionId)
+      return conv !== undefined && store.canRead(conv, userId)
+    },
     recommendIssues: () => store.recommendIssues(),
     recordCall(userId, call) {
       const start = finite(call.startTime)
