@@ -160,11 +160,16 @@ describe('phone login and tokens', () => {
     expect((await s.form('Clue/AddClue', { refferPage: 1, way: 1 }, token)).code).toBe(403)
   })
 
-  it('stops an old token after renewal and a token after logout', async () => {
+  it('keeps an old token for two minutes after renewal, and stops a token at logout', async () => {
     const { token } = keep(await s.login('13800138002'))
     const renewed = await s.json('user/UpdateAccessToken', {}, token)
     const fresh = keep(renewed.data).token as string
     expect(fresh).toBeTruthy()
+    // requests already under way with the old token still pass
+    s.clock.t += 2 * 60_000 - 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t += 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(403)
     expect((await s.json('user/UpdateAccessToken', {}, token)).code).toBe(403)
     expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(200)
 
@@ -172,9 +177,14 @@ describe('phone login and tokens', () => {
     expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(403)
   })
 
-  it('lets a token lapse after 30 days', async () => {
+  it('holds a token longer than 30 calendar days with a clock change, and lets it lapse after 31 days', async () => {
     const { token } = keep(await s.login('13800138003'))
-    s.clock.t += 30 * 24 * 3600_000
+    const issued = s.clock.t - 61_000
+    s.clock.t = issued + 30 * 24 * 3600_000 + 3600_000
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t = issued + 31 * 24 * 3600_000 - 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t += 1
     expect((await s.json('user/UpdateAccessToken', {}, token)).code).toBe(403)
   })
 })

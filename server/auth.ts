@@ -6,7 +6,12 @@ import { ACCESS_TOKEN_PREFIX, TOKEN_PREFIX } from './log.js'
 // Accounts, session tokens, SMS codes and the simulated WeChat and carrier
 // identities. Tokens are random and only their SHA-256 hashes are stored.
 
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+// The client drops a token 30 calendar days after storing it, in local time: across a
+// clock change that is 30 × 24 h plus an hour. A day more here, so the server never
+// refuses a token the client still renews.
+export const TOKEN_TTL_MS = 31 * 24 * 3600 * 1000
+/** how long a renewed token still works, for requests and frames already under way with it */
+export const RENEW_GRACE_MS = 2 * 60 * 1000
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_FAILURES = 5
 const WX_PENDING_TTL_MS = 30 * 60 * 1000
@@ -110,6 +115,7 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
     ),
     insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
     purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     smsByPhone: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
     putSms: db.prepare(
@@ -257,12 +263,13 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
       return { ok: true, value: db.transaction(() => loginRecord(findOrRegister(m[1])))() }
     },
 
-    /** a new token for the holder of `token`; the old one stops working */
+    /** a new token for the holder of `token`; the old one stops working after a short grace */
     renew(token: string): string | null {
-      const row = q.userByToken.get(sha256(token), now()) as UserRow | undefined
+      const t = now()
+      const row = q.userByToken.get(sha256(token), t) as UserRow | undefined
       if (!row) return null
       return db.transaction(() => {
-        q.deleteToken.run(sha256(token))
+        q.shortenToken.run(t + RENEW_GRACE_MS, sha256(token))
         return issueToken(row.id)
       })()
     },
