@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './scripts/precompress'
 
 // Designs are in rpx (1/750 of the column): `24rpx` becomes `calc(24 * var(--rpx))`.
 const rpx: PostcssPlugin = {
@@ -14,7 +15,7 @@ const rpx: PostcssPlugin = {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static holds the pictures at the paths the screens name (/static/...)
   publicDir: 'public',

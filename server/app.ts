@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import type { ConversationApi, ServerConfig, ServerContext } from './context.js'
 import { registerChat } from './chat/index.js'
 import { MAX_FRAME_BYTES } from './chat/socket.js'
@@ -17,6 +17,7 @@ import { listeningOrigin, originOf, registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
+import { appPolicy, clientHostsFromEnv, registerHeaders } from './headers.js'
 
 export async function buildApp(
   config: ServerConfig,
@@ -94,10 +95,26 @@ export async function buildApp(
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   })
 
+  registerHeaders(app, ctx)
   const distDir = resolve(config.distDir ?? 'dist')
   const hasClient = existsSync(join(distDir, 'index.html'))
   if (hasClient) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true })
+    const hosts = clientHostsFromEnv()
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      wildcard: true,
+      // the build leaves .br and .gz copies beside its files
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const name = basename(path).replace(/\.(br|gz)$/, '')
+        // file names under assets/ carry a hash of their content
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else reply.header('cache-control', 'no-cache')
+        if (name.endsWith('.html')) reply.header('content-security-policy', appPolicy(ctx.publicOrigin!(), hosts))
+      },
+    })
   }
 
   registerPages(app, ctx)

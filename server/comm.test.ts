@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { precompressDir } from '../scripts/precompress.js'
 import { startServer, type TestServer } from './testServer.js'
 
 let s: TestServer
@@ -228,7 +230,15 @@ describe('demo AI call', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/)
     expect(html).toContain('AI律师通话中')
     expect(html).toContain('aria-label="挂断"')
-    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/)
+    // nothing from elsewhere: only the page's own script and style files
+    const loads = [...html.matchAll(/<(?:script|link|img)[^>]+(?:src|href)="([^"]*)"/g)].map((m) => m[1])
+    expect(loads.sort()).toEqual(['/aicall/call.css', '/aicall/call.js'])
+    expect(html).not.toMatch(/<script>|<style>|\son\w+=/)
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self';.*frame-ancestors 'self'/)
+    const script = await fetch(`${s.base}/aicall/call.js`)
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/)
+    expect(await script.text()).toContain("addEventListener('click'")
+    expect((await fetch(`${s.base}/aicall/call.css`)).headers.get('content-type')).toMatch(/^text\/css/)
   })
 
   it('records a call with server times and returns its conversation', async () => {
@@ -257,6 +267,22 @@ describe('demo AI call', () => {
   })
 })
 
+/** a GET with exactly the given headers; the body as it came over the wire */
+function raw(url: string, headers: Record<string, string> = {}, form?: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const method = form === undefined ? 'GET' : 'POST'
+    const sent = form === undefined ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded' }
+    http
+      .request(url, { method, headers: sent }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      .on('error', reject)
+      .end(form)
+  })
+}
+
 describe('the client', () => {
   it('serves the built client and opens it for every page path', async () => {
     const dist = join(s.dataDir, 'dist')
@@ -274,6 +300,72 @@ describe('the client', () => {
       expect((await fetch(withClient.base + '/nothing/here')).status).toBe(404)
     } finally {
       await withClient.close()
+    }
+  })
+
+  it('sends the app with its policy, caching rules and the compressed copies of the build', async () => {
+    const dist = join(s.dataDir, 'dist-headers')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    mkdirSync(join(dist, 'static'), { recursive: true })
+    const script = 'export const answer = "回答";\n'.repeat(200)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/index-Ab12Cd34.js"></script><div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), script)
+    writeFileSync(join(dist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    expect(precompressDir(dist)).toBe(2)
+    const withClient = await startServer({ distDir: dist, publicOrigin: 'https://jurivo.example' })
+    try {
+      for (const path of ['/', '/pages/login/index']) {
+        const page = await raw(withClient.base + path)
+        expect(page.headers['cache-control'], path).toBe('no-cache')
+        expect(page.headers['x-content-type-options'], path).toBe('nosniff')
+        expect(page.headers['referrer-policy'], path).toBe('strict-origin-when-cross-origin')
+        const policy = String(page.headers['content-security-policy'])
+        expect(policy).toContain("script-src 'self';")
+        expect(policy).toContain("frame-ancestors 'self'")
+        expect(policy).toContain("frame-src 'self' http: https:")
+        expect(policy).toMatch(/connect-src 'self' https:\/\/jurivo\.example wss:\/\/jurivo\.example;/)
+        expect(policy).toContain("object-src 'none'")
+      }
+
+      const url = withClient.base + '/assets/index-Ab12Cd34.js'
+      const br = await raw(url, { 'accept-encoding': 'gzip, br' })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(br.headers['content-type']).toMatch(/javascript/)
+      expect(brotliDecompressSync(br.body).toString()).toBe(script)
+      const gz = await raw(url, { 'accept-encoding': 'gzip' })
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(gunzipSync(gz.body).toString()).toBe(script)
+      const plain = await raw(url, { 'accept-encoding': 'br;q=0, identity' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.toString()).toBe(script)
+      expect((await raw(withClient.base + '/static/logo.svg')).headers['cache-control']).toBe('no-cache')
+
+      // a large API reply is compressed on the fly, a small one is not
+      const record = withClient.base + '/v3/api/LawAi/GetTalkRecord'
+      const form = `sessionId=${withClient.conversations.recommendIssues()[0].sessionId}`
+      const big = await raw(record, { 'accept-encoding': 'gzip' }, form)
+      expect(big.headers['content-encoding']).toBe('gzip')
+      expect(big.headers.vary).toMatch(/accept-encoding/i)
+      expect(JSON.parse(gunzipSync(big.body).toString()).data[0].q.message).toBe('公司拖欠工资怎么办？')
+      const asBr = await raw(record, { 'accept-encoding': 'br' }, form)
+      expect(JSON.parse(brotliDecompressSync(asBr.body).toString()).code).toBe(200)
+      expect((await raw(record, {}, form)).headers['content-encoding']).toBeUndefined()
+      const small = await raw(withClient.base + '/v3/api/Comm/GetVersion', { 'accept-encoding': 'gzip' })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(JSON.parse(small.body.toString()).code).toBe(200)
+    } finally {
+      await withClient.close()
+    }
+  })
+
+  it('gives the plain pages a policy that runs no script', async () => {
+    for (const path of ['/docs/agreement.html', '/share/talk?sessionId=x', '/share/app']) {
+      const page = await raw(s.base + path)
+      expect(page.headers['content-security-policy'], path).toBe(
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      )
+      expect(page.headers['x-content-type-options'], path).toBe('nosniff')
     }
   })
 })
