@@ -5,6 +5,7 @@ import http from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from '../scripts/precompress.js'
+import { appPolicy, clientHostsFromEnv } from './headers.js'
 import { startServer, type TestServer } from './testServer.js'
 
 let s: TestServer
@@ -357,6 +358,26 @@ describe('the client', () => {
     } finally {
       await withClient.close()
     }
+  })
+
+  it.each([
+    [{ VITE_ASR_HOST: 'asr.example.com', VITE_ASR_SCHEME: 'wss' }, 'connect-src', 'wss://asr.example.com'],
+    [{ VITE_ASR_HOST: 'asr.example.com:8080', VITE_ASR_SCHEME: 'ws' }, 'connect-src', 'ws://asr.example.com:8080'],
+    [{ VITE_SOCKET_URL: 'wss://chat.example/wsv3' }, 'connect-src', 'wss://chat.example'],
+    [{ VITE_HTTP_URL: 'https://api.example/v3/api/' }, 'connect-src', 'https://api.example'],
+    [{ VITE_IMAGE_CDN: 'https://cdn.example/img/' }, 'img-src', 'https://cdn.example'],
+  ])('lets the app reach the host the client is built with: %j', (env, directive, origin) => {
+    const policy = appPolicy('http://127.0.0.1:8080', clientHostsFromEnv(env))
+    const sources = policy.split('; ').find((d) => d.startsWith(directive + ' '))!.split(' ')
+    expect(sources).toContain(origin)
+    expect(policy).toContain("script-src 'self';")
+  })
+
+  it('keeps a malformed host setting out of the policy', () => {
+    const policy = appPolicy('http://127.0.0.1:8080', clientHostsFromEnv({ VITE_ASR_HOST: "x; script-src 'unsafe-inline'", VITE_IMAGE_CDN: 'javascript:1' }))
+    expect(policy.match(/connect-src [^;]*/)?.[0]).toBe("connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080")
+    expect(policy.match(/script-src [^;]*/)?.[0]).toBe("script-src 'self'")
+    expect(policy).not.toContain('javascript')
   })
 
   it('gives the plain pages a policy that runs no script', async () => {

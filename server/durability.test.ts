@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
+import { startServer } from './testServer.js'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'jurivo-kill-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -74,3 +75,27 @@ it('keeps what an answer had streamed up to about a second before the server was
     child.kill('SIGKILL')
   }
 }, 30_000)
+
+it('stores the streamed part of an answer when the server stops, before its database closes', async () => {
+  const s = await startServer({ answerPaceMs: 30 })
+  const { token } = await s.login('13800006666')
+  const sessionId = (await s.json('LawAi/CreateSession', {}, token)).data as string
+  const ws = new WebSocket(`${s.base.replace('http', 'ws')}/wsv3`)
+  await new Promise((done) => ws.once('open', done))
+  let text = ''
+  let frames = 0
+  ws.on('message', (raw) => {
+    text += JSON.parse(raw.toString()).Data
+    frames++
+  })
+  ws.send(JSON.stringify({ type: 1, token, param: { sessionId, content: '房东不退押金怎么办？', fileIds: '', enableDeepThink: -1, enableSearchNet: -1, enableQuestion: -1 } }))
+  await expect.poll(() => frames, { interval: 10 }).toBeGreaterThan(8)
+  await s.app.close()
+  const db = new Database(join(s.dataDir, 'jurivo.sqlite'), { readonly: true })
+  const row = db.prepare("SELECT content FROM conversation_messages WHERE sessionId = ? AND role = 'a'").get(sessionId) as { content: string }
+  db.close()
+  rmSync(s.dataDir, { recursive: true, force: true })
+  // within the first second only the first piece would have been written without the stop
+  expect(row.content.length).toBeGreaterThanOrEqual(text.replace('stream end', '').length)
+  expect(row.content).not.toContain('stream end')
+})
