@@ -63,6 +63,7 @@ export default defineConfig({
       SMS_DEV_CODE: '246810',
       // every journey logs in from this one address
       SMS_LIMIT_PER_ADDRESS: '1000',
+      SMS_LIMIT_PER_HOUR: '1000',
       DEV_SIMULATIONS: '1',
       ANSWER_PACE_MS: '2',
       DIST_DIR: process.env.E2E_DIST_DIR || 'dist',
