@@ -61,6 +61,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_DEV_CODE: '246810',
+      // every journey logs in from this one address
+      SMS_LIMIT_PER_ADDRESS: '1000',
+      SMS_LIMIT_PER_HOUR: '1000',
       DEV_SIMULATIONS: '1',
       ANSWER_PACE_MS: '2',
       DIST_DIR: process.env.E2E_DIST_DIR || 'dist',

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './scripts/precompress'
 
 // Designs are in rpx (1/750 of the column): `24rpx` becomes `calc(24 * var(--rpx))`.
 const rpx: PostcssPlugin = {
@@ -47,7 +48,8 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), pwa],
+  // compressed copies last, so the service worker's files have theirs too
+  plugins: [vue(), pwa, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static holds the pictures at the paths the screens name (/static/...)
   publicDir: 'public',

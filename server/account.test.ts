@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
+import http from 'node:http'
 import { join } from 'node:path'
 import { DEV_CODE, startServer, type TestServer } from './testServer.js'
 
@@ -69,6 +70,47 @@ describe('SMS codes', () => {
     expect((await s.form('user/PhoneLogin', { phone, phoneCode: DEV_CODE })).message).toBe('验证码已失效，请重新获取')
   })
 
+  it('limits the codes one address and the whole server send within an hour', async () => {
+    const other = await startServer({ smsPerAddress: 3, smsPerHour: 5 })
+    const { port } = new URL(other.base)
+    // the loopback network has many addresses: each stands for another client
+    const send = (phone: string, from = '127.0.0.1', headers: Record<string, string> = {}) =>
+      new Promise<{ code: number; message: string }>((resolve, reject) => {
+        const body = `phone=${phone}`
+        const req = http.request(
+          { host: '127.0.0.1', port, path: '/v3/api/sms/SendCode', method: 'POST', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+          (res) => {
+            let text = ''
+            res.on('data', (c) => (text += c))
+            res.on('end', () => resolve(JSON.parse(text)))
+          },
+        )
+        req.on('error', reject)
+        req.end(body)
+      })
+    try {
+      for (const phone of ['13600000001', '13600000002', '13600000003']) expect((await send(phone)).code).toBe(200)
+      expect(await send('13600000004')).toMatchObject({ code: 429, message: '当前网络获取验证码次数过多，请稍后再试' })
+      // the address is the connection's own: a forwarded-for header changes nothing
+      expect((await send('13600000004', '127.0.0.1', { 'x-forwarded-for': '10.0.0.9' })).code).toBe(429)
+      expect((await send('13600000004', '127.0.0.2')).code).toBe(200)
+      expect((await send('13600000005', '127.0.0.3')).code).toBe(200)
+      expect(await send('13600000006', '127.0.0.4')).toMatchObject({ code: 429, message: '验证码发送繁忙，请稍后再试' })
+      other.clock.t += 3600_000 - 1
+      expect((await send('13600000006', '127.0.0.4')).code).toBe(429)
+      other.clock.t += 1
+      expect((await send('13600000006', '127.0.0.4')).code).toBe(200)
+      expect((await send('13600000007')).code).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('never writes the fixed development code to the log', async () => {
+    await s.form('sms/SendCode', { phone: '13900000009' })
+    expect(s.lines.some((l) => l.includes(DEV_CODE))).toBe(false)
+  })
+
   it('prints a random code to the log when no development code is set', async () => {
     const other = await startServer({ smsDevCode: undefined })
     try {
@@ -118,11 +160,16 @@ describe('phone login and tokens', () => {
     expect((await s.form('Clue/AddClue', { refferPage: 1, way: 1 }, token)).code).toBe(403)
   })
 
-  it('stops an old token after renewal and a token after logout', async () => {
+  it('keeps an old token for two minutes after renewal, and stops a token at logout', async () => {
     const { token } = keep(await s.login('13800138002'))
     const renewed = await s.json('user/UpdateAccessToken', {}, token)
     const fresh = keep(renewed.data).token as string
     expect(fresh).toBeTruthy()
+    // requests already under way with the old token still pass
+    s.clock.t += 2 * 60_000 - 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t += 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(403)
     expect((await s.json('user/UpdateAccessToken', {}, token)).code).toBe(403)
     expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(200)
 
@@ -130,9 +177,14 @@ describe('phone login and tokens', () => {
     expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(403)
   })
 
-  it('lets a token lapse after 30 days', async () => {
+  it('holds a token longer than 30 calendar days with a clock change, and lets it lapse after 31 days', async () => {
     const { token } = keep(await s.login('13800138003'))
-    s.clock.t += 30 * 24 * 3600_000
+    const issued = s.clock.t - 61_000
+    s.clock.t = issued + 30 * 24 * 3600_000 + 3600_000
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t = issued + 31 * 24 * 3600_000 - 1
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, token)).code).toBe(200)
+    s.clock.t += 1
     expect((await s.json('user/UpdateAccessToken', {}, token)).code).toBe(403)
   })
 })

@@ -17,10 +17,11 @@ export function registerAccount(
 
   app.post('/v3/api/sms/SendCode', async (request) => {
     const phone = field(request.body, 'phone')
-    const sent = auth.sendCode(phone)
+    const sent = auth.sendCode(phone, request.ip)
     if (!sent.ok) return fail(sent.code, sent.message)
-    // no SMS gateway is attached: the log is how a developer learns the code
-    ctx.log(`短信验证码 ${phone}: ${sent.value}（5分钟内有效）`)
+    // no SMS gateway is attached: the log is how a developer learns a random code;
+    // the fixed development code is never written out
+    if (!ctx.config.smsDevCode) ctx.log(`短信验证码 ${phone}: ${sent.value}（5分钟内有效）`)
     return ok(null, '验证码已发送')
   })
 

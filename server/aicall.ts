@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ConversationApi, ServerContext } from './context.js'
 import { field, fail, nowOf, ok, requireUser } from './reply.js'
+import { AICALL_POLICY } from './headers.js'
 
 // The demo AI voice call. The app opens /aicall/ in a web view with its
 // parameters (token, httpUrl, userId, statusBarHeight) as URL-encoded JSON in
@@ -45,9 +46,20 @@ export function registerAiCall(app: FastifyInstance, ctx: ServerContext, convers
   })
 
   const send = async (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(AI_CALL_PAGE)
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', AICALL_POLICY)
+      .send(AI_CALL_PAGE)
   app.get('/aicall/', send)
   app.get('/aicall', send)
+  // the page's script and style are files of their own: its policy allows no inline script
+  app.get('/aicall/call.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(AI_CALL_SCRIPT),
+  )
+  app.get('/aicall/call.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(AI_CALL_STYLE),
+  )
 }
 
 export const AI_CALL_PAGE = `<!doctype html>
@@ -56,8 +68,27 @@ export const AI_CALL_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>AI通话</title>
-<style>
-  html, body { margin: 0; height: 100%; background: #0b1020; color: #fff; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
+<link rel="stylesheet" href="/aicall/call.css">
+</head>
+<body>
+<div class="screen idle" id="screen">
+  <div class="top" id="top"></div>
+  <div class="avatar" aria-hidden="true">AI</div>
+  <div class="title" id="title">AI律师通话中</div>
+  <div class="timer" id="timer" role="timer" aria-live="off">00:00</div>
+  <div class="status" id="status" role="status">正在接通…</div>
+  <div class="spacer"></div>
+  <button class="hangup" id="hangup" type="button" aria-label="挂断" disabled>
+    <svg viewBox="0 0 24 24" fill="#fff" aria-hidden="true"><path d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"/></svg>
+  </button>
+  <div class="caption" aria-hidden="true">挂断</div>
+</div>
+<script src="/aicall/call.js"></script>
+</body>
+</html>
+`
+
+export const AI_CALL_STYLE = `  html, body { margin: 0; height: 100%; background: #0b1020; color: #fff; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
   .screen { box-sizing: border-box; height: 100%; display: flex; flex-direction: column; align-items: center; padding: 0 24px 56px; background: radial-gradient(circle at 50% 30%, #1d2a55 0%, #0b1020 65%); }
   .top { height: 20px; flex: none; }
   .avatar { margin-top: 96px; width: 132px; height: 132px; border-radius: 50%; position: relative; display: flex; align-items: center; justify-content: center; background: linear-gradient(145deg, #4f8cff, #7b5cff); font-size: 40px; font-weight: 600; letter-spacing: 2px; }
@@ -74,23 +105,9 @@ export const AI_CALL_PAGE = `<!doctype html>
   .hangup:disabled { opacity: .45; cursor: default; }
   .hangup svg { width: 34px; height: 34px; transform: rotate(135deg); }
   .caption { margin-top: 10px; font-size: 13px; color: rgba(255, 255, 255, .7); }
-</style>
-</head>
-<body>
-<div class="screen idle" id="screen">
-  <div class="top" id="top"></div>
-  <div class="avatar" aria-hidden="true">AI</div>
-  <div class="title" id="title">AI律师通话中</div>
-  <div class="timer" id="timer" role="timer" aria-live="off">00:00</div>
-  <div class="status" id="status" role="status">正在接通…</div>
-  <div class="spacer"></div>
-  <button class="hangup" id="hangup" type="button" aria-label="挂断" disabled>
-    <svg viewBox="0 0 24 24" fill="#fff" aria-hidden="true"><path d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"/></svg>
-  </button>
-  <div class="caption" aria-hidden="true">挂断</div>
-</div>
-<script>
-(function () {
+`
+
+export const AI_CALL_SCRIPT = `(function () {
   var screen = document.getElementById('screen')
   var timerEl = document.getElementById('timer')
   var statusEl = document.getElementById('status')
@@ -191,7 +208,4 @@ export const AI_CALL_PAGE = `<!doctype html>
 
   start()
 })()
-</script>
-</body>
-</html>
 `

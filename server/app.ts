@@ -4,20 +4,22 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import type { ConversationApi, ServerConfig, ServerContext } from './context.js'
 import { registerChat } from './chat/index.js'
+import { MAX_FRAME_BYTES } from './chat/socket.js'
 import { openDb } from './db.js'
 import { createAuth } from './auth.js'
 import { createFileStore, registerFiles } from './files.js'
 import { createContracts } from './contract/index.js'
 import { registerAccount } from './account.js'
 import { registerComm } from './comm.js'
-import { registerPages } from './pages.js'
+import { listeningOrigin, originOf, registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
 import { registerSynthesis } from './speech/synthesis.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
+import { appPolicy, clientHostsFromEnv, registerHeaders } from './headers.js'
 
 export async function buildApp(
   config: ServerConfig,
@@ -32,10 +34,14 @@ export async function buildApp(
     now,
     smsDevCode: config.smsDevCode,
     smsResendMs: (config.smsResendSeconds ?? 60) * 1000,
+    smsPerAddress: config.smsPerAddress ?? 10,
+    smsTotal: config.smsPerHour ?? 200,
     // without a configured key the simulated carrier's tokens hold for this run only
     carrierSecret: config.devCarrierSecret || randomBytes(32).toString('hex'),
   })
   const files = createFileStore(db, filesDir)
+  const publicOrigin = config.publicOrigin ? originOf(config.publicOrigin) : null
+  if (config.publicOrigin && !publicOrigin) throw new Error('PUBLIC_ORIGIN must be an http(s) address')
   const ctx: ServerContext = {
     db,
     config,
@@ -44,6 +50,12 @@ export async function buildApp(
     files: { get: (ref) => files.get(ref), diskPath: (ref) => files.diskPath(ref) },
     log,
     now,
+    publicOrigin: () => {
+      if (publicOrigin) return publicOrigin
+      const address = app.server.address()
+      const port = address && typeof address === 'object' ? address.port : config.port
+      return listeningOrigin(config.host, port)
+    },
   }
 
   // Fastify's own logger would print request URLs and headers; our one line per
@@ -80,15 +92,31 @@ export async function buildApp(
     return reply.code(status).type('text/plain; charset=utf-8').send(message)
   })
 
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   })
 
+  registerHeaders(app, ctx)
   const distDir = resolve(config.distDir ?? 'dist')
   const hasClient = existsSync(join(distDir, 'index.html'))
   if (hasClient) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true })
+    const hosts = clientHostsFromEnv()
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      wildcard: true,
+      // the build leaves .br and .gz copies beside its files
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const name = basename(path).replace(/\.(br|gz)$/, '')
+        // file names under assets/ carry a hash of their content
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else reply.header('cache-control', 'no-cache')
+        if (name.endsWith('.html')) reply.header('content-security-policy', appPolicy(ctx.publicOrigin!(), hosts))
+      },
+    })
   }
 
   registerPages(app, ctx)

@@ -6,7 +6,12 @@ import { ACCESS_TOKEN_PREFIX, TOKEN_PREFIX } from './log.js'
 // Accounts, session tokens, SMS codes and the simulated WeChat and carrier
 // identities. Tokens are random and only their SHA-256 hashes are stored.
 
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+// The client drops a token 30 calendar days after storing it, in local time: across a
+// clock change that is 30 × 24 h plus an hour. A day more here, so the server never
+// refuses a token the client still renews.
+export const TOKEN_TTL_MS = 31 * 24 * 3600 * 1000
+/** how long a renewed token still works, for requests and frames already under way with it */
+export const RENEW_GRACE_MS = 2 * 60 * 1000
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_FAILURES = 5
 const WX_PENDING_TTL_MS = 30 * 60 * 1000
@@ -54,7 +59,47 @@ export interface AuthOptions {
   now: () => number
   smsDevCode?: string
   smsResendMs: number
+  /** codes one client address may ask for within SMS_WINDOW_MS */
+  smsPerAddress: number
+  /** codes the whole server sends within SMS_WINDOW_MS */
+  smsTotal: number
   carrierSecret: string
+}
+
+/** the window of the per-address and overall SMS limits */
+export const SMS_WINDOW_MS = 3600 * 1000
+
+/** send times within the window, per client address and overall; refused sends are not counted */
+function sendLog(windowMs: number) {
+  const byAddress = new Map<string, number[]>()
+  const all: number[] = []
+  const prune = (list: number[], t: number) => {
+    while (list.length && list[0] <= t - windowMs) list.shift()
+  }
+  return {
+    count(address: string, t: number): { address: number; total: number } {
+      prune(all, t)
+      const mine = byAddress.get(address)
+      if (mine) {
+        prune(mine, t)
+        if (!mine.length) byAddress.delete(address)
+      }
+      // addresses whose sends have all aged out are forgotten, so the map stays small
+      if (byAddress.size > 1000) {
+        for (const [k, v] of byAddress) {
+          prune(v, t)
+          if (!v.length) byAddress.delete(k)
+        }
+      }
+      return { address: byAddress.get(address)?.length ?? 0, total: all.length }
+    },
+    add(address: string, t: number) {
+      all.push(t)
+      const mine = byAddress.get(address) ?? []
+      mine.push(t)
+      byAddress.set(address, mine)
+    },
+  }
 }
 
 export function createAuth(db: Database.Database, opts: AuthOptions) {
@@ -70,6 +115,7 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
     ),
     insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
     purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     smsByPhone: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
     putSms: db.prepare(
@@ -88,6 +134,7 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
   }
 
   const smsHash = (phone: string, code: string) => sha256(`sms:${phone}:${code}`)
+  const sends = sendLog(SMS_WINDOW_MS)
 
   function issueToken(userId: number): string {
     const token = TOKEN_PREFIX + randomBytes(32).toString('base64url')
@@ -122,14 +169,23 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
       return row ? toUser(row) : null
     },
 
-    /** starts an SMS code for the phone; the code is returned so the caller can print it */
-    sendCode(phone: string): Outcome<string> {
+    /**
+     * Starts an SMS code for the phone asked for from `address`; the code is returned so
+     * the caller can print it. Each phone waits between codes, and one address and the
+     * whole server may send only so many within an hour, so nobody can send texts to
+     * many numbers at our expense.
+     */
+    sendCode(phone: string, address: string): Outcome<string> {
       if (!isMobile(phone)) return refuse('手机号码格式不正确')
       const t = now()
       const prev = q.smsByPhone.get(phone) as { sent_at: number } | undefined
       if (prev && t - prev.sent_at < opts.smsResendMs) return refuse('发送过于频繁，请稍后再试', 429)
+      const sent = sends.count(address, t)
+      if (sent.address >= opts.smsPerAddress) return refuse('当前网络获取验证码次数过多，请稍后再试', 429)
+      if (sent.total >= opts.smsTotal) return refuse('验证码发送繁忙，请稍后再试', 429)
       const code = opts.smsDevCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
       q.putSms.run(phone, smsHash(phone, code), t, t + SMS_CODE_TTL_MS)
+      sends.add(address, t)
       return { ok: true, value: code }
     },
 
@@ -207,12 +263,13 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
       return { ok: true, value: db.transaction(() => loginRecord(findOrRegister(m[1])))() }
     },
 
-    /** a new token for the holder of `token`; the old one stops working */
+    /** a new token for the holder of `token`; the old one stops working after a short grace */
     renew(token: string): string | null {
-      const row = q.userByToken.get(sha256(token), now()) as UserRow | undefined
+      const t = now()
+      const row = q.userByToken.get(sha256(token), t) as UserRow | undefined
       if (!row) return null
       return db.transaction(() => {
-        q.deleteToken.run(sha256(token))
+        q.shortenToken.run(t + RENEW_GRACE_MS, sha256(token))
         return issueToken(row.id)
       })()
     },

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { precompressDir } from '../scripts/precompress.js'
+import { appPolicy, clientHostsFromEnv } from './headers.js'
 import { startServer, type TestServer } from './testServer.js'
 
 let s: TestServer
@@ -33,12 +36,13 @@ afterAll(async () => {
 })
 
 describe('start-up data', () => {
-  it('builds Comm/Init addresses from the request host, all served here', async () => {
+  it('builds Comm/Init addresses from where the server listens, never from the Host header, all served here', async () => {
     const { code, data } = (await initWithHost('jurivo.test:8443')) as { code: number; data: Record<string, unknown> }
     expect(code).toBe(200)
     expect(data).toMatchObject({
-      urlShareAPP: 'http://jurivo.test:8443/share/app',
-      urlShareTalk: 'http://jurivo.test:8443/share/talk',
+      urlShareAPP: `${s.base}/share/app`,
+      urlShareTalk: `${s.base}/share/talk`,
+      agreement: `${s.base}/docs/agreement.html`,
       phone: '400-888-1234',
       isChecked: true,
       isShowReport: true,
@@ -48,15 +52,30 @@ describe('start-up data', () => {
       { modelId: 'jurivo-pro', modelName: 'Jurivo法律大模型', isDeep: true, isInternet: true },
       { modelId: 'jurivo-lite', modelName: 'Jurivo快速模型', isDeep: false, isInternet: true },
     ])
-    const evil = (await initWithHost('a"><script>')) as { data: { agreement: string } }
-    expect(evil.data.agreement.startsWith('http://127.0.0.1:0/')).toBe(true)
-
     for (const key of ['agreement', 'privacy', 'wxImgSrc', 'urlShareAPP'] as const) {
-      const local = String(data[key]).replace('http://jurivo.test:8443', s.base)
-      const page = await fetch(local)
+      const page = await fetch(String(data[key]))
       expect(page.status, key).toBe(200)
       expect(page.headers.get('content-type'), key).toMatch(key === 'wxImgSrc' ? /^image\/svg\+xml/ : /^text\/html/)
     }
+  })
+
+  it('builds Comm/Init addresses from PUBLIC_ORIGIN when it is set', async () => {
+    const other = await startServer({ publicOrigin: 'https://jurivo.example/ignored/path' })
+    try {
+      const { data } = (await (await fetch(`${other.base}/v3/api/Comm/Init`, { headers: { host: 'evil.test' } })).json()) as {
+        data: Record<string, string>
+      }
+      expect([data.agreement, data.privacy, data.urlShareAPP, data.urlShareTalk, data.wxImgSrc]).toEqual([
+        'https://jurivo.example/docs/agreement.html',
+        'https://jurivo.example/docs/privacy.html?app=jurivo&doc=privacy',
+        'https://jurivo.example/share/app',
+        'https://jurivo.example/share/talk',
+        'https://jurivo.example/docs/wxqr.svg',
+      ])
+    } finally {
+      await other.close()
+    }
+    await expect(startServer({ publicOrigin: 'javascript:alert(1)' })).rejects.toThrow('PUBLIC_ORIGIN')
   })
 
   it('lists recent conversations in Comm/GetIndex only for a logged-in caller', async () => {
@@ -151,13 +170,26 @@ describe('uploads', () => {
 })
 
 describe('feedback and leads', () => {
+  const sessions: Record<string, string> = { missing: 'f'.repeat(32) }
+  beforeAll(async () => {
+    sessions.own = (await s.json('LawAi/CreateSession', {}, token)).data
+    const other = await s.login('13800005678')
+    sessions.theirs = (await s.json('LawAi/CreateSession', {}, other.token)).data
+    sessions.prepared = s.conversations.recommendIssues()[0].sessionId
+  })
+
   it.each([
-    ['answer feedback', { content: '', feedbackType: '3,1', sessionId: 's1', talkContent: '回答' }, 200],
+    ['answer feedback', { content: '', feedbackType: '3,1', sessionId: 'own', talkContent: '回答' }, 200],
+    ['answer feedback on a prepared conversation', { content: '', feedbackType: '2', sessionId: 'prepared', talkContent: '回答' }, 200],
+    ['answer feedback on another user\'s conversation', { content: '', feedbackType: '2', sessionId: 'theirs', talkContent: '回答' }, 404],
+    ['answer feedback on a conversation that does not exist', { content: '', feedbackType: '2', sessionId: 'missing', talkContent: '' }, 404],
     ['app feedback with pictures', { content: '闪退', images: 'http://x/files/a.png,http://x/files/b.png' }, 200],
     ['app feedback without text', { content: '', images: '' }, 400],
-    ['answer feedback without a type', { content: '不好', feedbackType: '', sessionId: 's1', talkContent: '回答' }, 400],
-    ['an unknown type', { content: '', feedbackType: '7', sessionId: 's1', talkContent: '' }, 400],
-  ])('stores %s or refuses it', async (_n, fields, code) => {
+    ['answer feedback without a type', { content: '不好', feedbackType: '', sessionId: 'own', talkContent: '回答' }, 400],
+    ['an unknown type', { content: '', feedbackType: '7', sessionId: 'own', talkContent: '' }, 400],
+  ])('stores %s or refuses it', async (_n, given, code) => {
+    const fields: Record<string, string> = { ...given }
+    if (fields.sessionId) fields.sessionId = sessions[fields.sessionId]
     const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n
     expect((await s.form('Comm/AddFeedback', fields, token)).code).toBe(code)
     const after = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n
@@ -199,7 +231,15 @@ describe('demo AI call', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/)
     expect(html).toContain('AI律师通话中')
     expect(html).toContain('aria-label="挂断"')
-    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/)
+    // nothing from elsewhere: only the page's own script and style files
+    const loads = [...html.matchAll(/<(?:script|link|img)[^>]+(?:src|href)="([^"]*)"/g)].map((m) => m[1])
+    expect(loads.sort()).toEqual(['/aicall/call.css', '/aicall/call.js'])
+    expect(html).not.toMatch(/<script>|<style>|\son\w+=/)
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self';.*frame-ancestors 'self'/)
+    const script = await fetch(`${s.base}/aicall/call.js`)
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/)
+    expect(await script.text()).toContain("addEventListener('click'")
+    expect((await fetch(`${s.base}/aicall/call.css`)).headers.get('content-type')).toMatch(/^text\/css/)
   })
 
   it('records a call with server times and returns its conversation', async () => {
@@ -228,6 +268,22 @@ describe('demo AI call', () => {
   })
 })
 
+/** a GET with exactly the given headers; the body as it came over the wire */
+function raw(url: string, headers: Record<string, string> = {}, form?: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const method = form === undefined ? 'GET' : 'POST'
+    const sent = form === undefined ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded' }
+    http
+      .request(url, { method, headers: sent }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      .on('error', reject)
+      .end(form)
+  })
+}
+
 describe('the client', () => {
   it('serves the built client and opens it for every page path', async () => {
     const dist = join(s.dataDir, 'dist')
@@ -245,6 +301,92 @@ describe('the client', () => {
       expect((await fetch(withClient.base + '/nothing/here')).status).toBe(404)
     } finally {
       await withClient.close()
+    }
+  })
+
+  it('sends the app with its policy, caching rules and the compressed copies of the build', async () => {
+    const dist = join(s.dataDir, 'dist-headers')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    mkdirSync(join(dist, 'static'), { recursive: true })
+    const script = 'export const answer = "回答";\n'.repeat(200)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/index-Ab12Cd34.js"></script><div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), script)
+    writeFileSync(join(dist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    expect(precompressDir(dist)).toBe(2)
+    const withClient = await startServer({ distDir: dist, publicOrigin: 'https://jurivo.example' })
+    try {
+      for (const path of ['/', '/pages/login/index']) {
+        const page = await raw(withClient.base + path)
+        expect(page.headers['cache-control'], path).toBe('no-cache')
+        expect(page.headers['x-content-type-options'], path).toBe('nosniff')
+        expect(page.headers['referrer-policy'], path).toBe('strict-origin-when-cross-origin')
+        const policy = String(page.headers['content-security-policy'])
+        expect(policy).toContain("script-src 'self';")
+        expect(policy).toContain("frame-ancestors 'self'")
+        expect(policy).toContain("frame-src 'self' http: https:")
+        expect(policy).toMatch(/connect-src 'self' https:\/\/jurivo\.example wss:\/\/jurivo\.example;/)
+        expect(policy).toContain("object-src 'none'")
+      }
+
+      const url = withClient.base + '/assets/index-Ab12Cd34.js'
+      const br = await raw(url, { 'accept-encoding': 'gzip, br' })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(br.headers['content-type']).toMatch(/javascript/)
+      expect(brotliDecompressSync(br.body).toString()).toBe(script)
+      const gz = await raw(url, { 'accept-encoding': 'gzip' })
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(gunzipSync(gz.body).toString()).toBe(script)
+      const plain = await raw(url, { 'accept-encoding': 'br;q=0, identity' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.toString()).toBe(script)
+      expect((await raw(withClient.base + '/static/logo.svg')).headers['cache-control']).toBe('no-cache')
+
+      // a large API reply is compressed on the fly, a small one is not
+      const record = withClient.base + '/v3/api/LawAi/GetTalkRecord'
+      const form = `sessionId=${withClient.conversations.recommendIssues()[0].sessionId}`
+      const big = await raw(record, { 'accept-encoding': 'gzip' }, form)
+      expect(big.headers['content-encoding']).toBe('gzip')
+      expect(big.headers.vary).toMatch(/accept-encoding/i)
+      expect(JSON.parse(gunzipSync(big.body).toString()).data[0].q.message).toBe('公司拖欠工资怎么办？')
+      const asBr = await raw(record, { 'accept-encoding': 'br' }, form)
+      expect(JSON.parse(brotliDecompressSync(asBr.body).toString()).code).toBe(200)
+      expect((await raw(record, {}, form)).headers['content-encoding']).toBeUndefined()
+      const small = await raw(withClient.base + '/v3/api/Comm/GetVersion', { 'accept-encoding': 'gzip' })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(JSON.parse(small.body.toString()).code).toBe(200)
+    } finally {
+      await withClient.close()
+    }
+  })
+
+  it.each([
+    [{ VITE_ASR_HOST: 'asr.example.com', VITE_ASR_SCHEME: 'wss' }, 'connect-src', 'wss://asr.example.com'],
+    [{ VITE_ASR_HOST: 'asr.example.com:8080', VITE_ASR_SCHEME: 'ws' }, 'connect-src', 'ws://asr.example.com:8080'],
+    [{ VITE_SOCKET_URL: 'wss://chat.example/wsv3' }, 'connect-src', 'wss://chat.example'],
+    [{ VITE_HTTP_URL: 'https://api.example/v3/api/' }, 'connect-src', 'https://api.example'],
+    [{ VITE_IMAGE_CDN: 'https://cdn.example/img/' }, 'img-src', 'https://cdn.example'],
+  ])('lets the app reach the host the client is built with: %j', (env, directive, origin) => {
+    const policy = appPolicy('http://127.0.0.1:8080', clientHostsFromEnv(env))
+    const sources = policy.split('; ').find((d) => d.startsWith(directive + ' '))!.split(' ')
+    expect(sources).toContain(origin)
+    expect(policy).toContain("script-src 'self';")
+  })
+
+  it('keeps a malformed host setting out of the policy', () => {
+    const policy = appPolicy('http://127.0.0.1:8080', clientHostsFromEnv({ VITE_ASR_HOST: "x; script-src 'unsafe-inline'", VITE_IMAGE_CDN: 'javascript:1' }))
+    expect(policy.match(/connect-src [^;]*/)?.[0]).toBe("connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080")
+    expect(policy.match(/script-src [^;]*/)?.[0]).toBe("script-src 'self'")
+    expect(policy).not.toContain('javascript')
+  })
+
+  it('gives the plain pages a policy that runs no script', async () => {
+    for (const path of ['/docs/agreement.html', '/share/talk?sessionId=x', '/share/app']) {
+      const page = await raw(s.base + path)
+      expect(page.headers['content-security-policy'], path).toBe(
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      )
+      expect(page.headers['x-content-type-options'], path).toBe('nosniff')
     }
   })
 })

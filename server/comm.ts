@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ConversationApi, ServerContext } from './context.js'
-import { INTRODUCTION, origin } from './pages.js'
+import { INTRODUCTION, listeningOrigin } from './pages.js'
 import { field, fail, nowOf, ok, requireUser, tokenOf } from './reply.js'
 
 // Start-up data, the newest version, feedback and leads.
@@ -29,8 +29,9 @@ export function registerComm(app: FastifyInstance, ctx: ServerContext, conversat
     })
   })
 
-  app.get('/v3/api/Comm/Init', async (request) => {
-    const base = origin(request, ctx)
+  // the addresses come from the configuration: a Host header is the caller's to choose
+  app.get('/v3/api/Comm/Init', async () => {
+    const base = ctx.publicOrigin?.() ?? listeningOrigin(ctx.config.host, ctx.config.port)
     return ok({
       models: MODELS,
       urlShareAPP: `${base}/share/app`,
@@ -63,6 +64,8 @@ export function registerComm(app: FastifyInstance, ctx: ServerContext, conversat
       return fail(400, '请输入反馈内容')
     }
     if ([content, talkContent, images].some((t) => t.length > MAX_TEXT)) return fail(400, '反馈内容过长')
+    // feedback is only on a conversation the user may read
+    if (sessionId && !conversations.readable(sessionId, user.userId)) return fail(404, '对话不存在或无权查看')
     insertFeedback.run(Number(user.userId), content, feedbackType, sessionId, talkContent, images, nowOf(ctx))
     return ok(null, '反馈成功')
   })

@@ -24,6 +24,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     devCarrierSecret: env.DEV_CARRIER_SECRET || undefined,
     latestVersion: env.LATEST_VERSION?.trim() || '1.2.3',
     smsResendSeconds: num(env.SMS_RESEND_SECONDS, 60),
+    smsPerAddress: num(env.SMS_LIMIT_PER_ADDRESS, 10),
+    smsPerHour: num(env.SMS_LIMIT_PER_HOUR, 200),
+    publicOrigin: env.PUBLIC_ORIGIN?.trim() || undefined,
     // the same names as the client's build settings, so one set of values serves both ends
     cloud: {
       appId: env.VITE_APPID?.trim() || DEV_CLOUD_CREDENTIALS.APPID,

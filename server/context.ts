@@ -21,6 +21,12 @@ export interface ServerConfig {
   latestVersion?: string
   /** seconds before the same phone may ask for another SMS code; default 60 */
   smsResendSeconds?: number
+  /** SMS codes one client address may ask for per hour; default 10 */
+  smsPerAddress?: number
+  /** SMS codes the server sends per hour in all; default 200 */
+  smsPerHour?: number
+  /** the address this server is reached at, for the links it hands out; default: where it listens */
+  publicOrigin?: string
   /** cloud speech credentials the recognition socket and the synthesis function check (never logged) */
   cloud: { appId: string; secretId: string; secretKey: string }
   /** clock, ms since the epoch; tests inject their own */
@@ -58,6 +64,8 @@ export interface RecommendIssue {
 /** What the conversation module offers the rest of the server. */
 export interface ConversationApi {
   recent(userId: string): RecentConversation[]
+  /** the conversation exists and the user may read it (their own, prepared, or shared with them) */
+  readable(sessionId: string, userId: string): boolean
   recommendIssues(): RecommendIssue[]
   /** records a finished AI voice call as a conversation of the user; returns its sessionId */
   recordCall(userId: string, call: { talkLen: number; startTime: number; endTime: number }): string
@@ -80,6 +88,8 @@ export interface ServerContext {
   }
   /** the server's clock, ms since the epoch */
   now?(): number
+  /** where the links this server hands out point: the configured public origin, or where it listens */
+  publicOrigin?(): string
   /** log with tokens redacted */
   log(message: string, ...values: unknown[]): void
 }

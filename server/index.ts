@@ -1,10 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
+import { originOf } from './pages.js'
 
 const config = configFromEnv()
 if (config.smsDevCode && !/^\d{6}$/.test(config.smsDevCode)) {
   console.error('SMS_DEV_CODE must be six digits')
+  process.exit(1)
+}
+if (config.publicOrigin && !originOf(config.publicOrigin)) {
+  console.error('PUBLIC_ORIGIN must be an http(s) address, such as https://jurivo.example')
   process.exit(1)
 }
 mkdirSync(config.dataDir, { recursive: true })

@@ -41,3 +41,24 @@ export function createLogger(sink: (line: string) => void = (line) => process.st
     sink(`${new Date().toISOString()} ${parts.join(' ')}`)
   }
 }
+
+/**
+ * A log for lines any client can cause at will (malformed frames): the first line
+ * of a kind goes out, repeats within `intervalMs` are only counted, and the count
+ * is reported with the next line that goes out.
+ */
+export function throttledLog(log: LogFn, intervalMs = 10_000, now: () => number = Date.now): (message: string) => void {
+  const kinds = new Map<string, { until: number; suppressed: number }>()
+  return (message) => {
+    const t = now()
+    const seen = kinds.get(message)
+    if (seen && t < seen.until) {
+      seen.suppressed++
+      return
+    }
+    const suppressed = seen?.suppressed ?? 0
+    if (kinds.size > 100) kinds.clear()
+    kinds.set(message, { until: t + intervalMs, suppressed: 0 })
+    log(suppressed ? `${message} (${suppressed} more not logged)` : message)
+  }
+}

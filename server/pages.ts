@@ -18,6 +18,22 @@ export function origin(request: FastifyRequest, ctx: ServerContext): string {
   return `${request.protocol === 'https' ? 'https' : 'http'}://${safeHost}`
 }
 
+/** an origin from a setting such as PUBLIC_ORIGIN; null unless it is a plain http(s) address */
+export function originOf(setting: string): string | null {
+  try {
+    const url = new URL(setting)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** the listening address as an origin; an unspecified address (all interfaces) stands for this machine */
+export function listeningOrigin(host: string, port: number): string {
+  const name = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`
+}
+
 export function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">

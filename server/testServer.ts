@@ -20,6 +20,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     host: '127.0.0.1',
     dataDir,
     smsDevCode: DEV_CODE,
+    // the tests log in many times from one address; the limits have their own test
+    smsPerAddress: 10_000,
+    smsPerHour: 10_000,
     answerPaceMs: 0,
     maxUploadBytes: 64 * 1024,
     distDir: join(dataDir, 'no-client'),

@@ -47,7 +47,7 @@ it('a failure ends the sequence at its step and keeps earlier start-up data', as
   expect(p.rec.logs.some((l) => l[0] === 'app init error:')).toBe(true)
 })
 
-it("a screen's request made during the renewal waits for it and carries the renewed token", async () => {
+it("a screen's request made during the renewal goes out at once; the home data still waits for the renewed token", async () => {
   p.storage.set('token', 'old')
   p.storage.set('tokenTime', Date.now() - 1000)
   let release!: () => void
@@ -60,11 +60,16 @@ it("a screen's request made during the renewal waits for it and carries the rene
     return envelope(200, {})
   }
   const launched = onLaunch()
-  const screen = request('LawAi/CreateSession')
-  await new Promise((r) => setTimeout(r, 0))
-  expect(p.rec.requests.map((r) => path(r.url))).toEqual(['user/UpdateAccessToken'])
+  // the server still takes the old token for a short while after renewing it
+  await request('LawAi/CreateSession')
+  expect(p.rec.requests.map((r) => [path(r.url), r.headers.token])).toEqual([
+    ['user/UpdateAccessToken', 'old'],
+    ['LawAi/CreateSession', 'old'],
+  ])
   release()
-  await Promise.all([launched, screen])
-  const created = p.rec.requests.find((r) => r.url.endsWith('CreateSession'))
-  expect(created?.headers.token).toBe('new')
+  await launched
+  expect(p.rec.requests.slice(2).map((r) => [path(r.url), r.headers.token])).toEqual([
+    ['Comm/GetIndex', 'new'],
+    ['Comm/Init', 'new'],
+  ])
 })

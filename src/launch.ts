@@ -4,7 +4,7 @@ import { useUserStore } from '@/store/useUserStore'
 import { createChatSocket } from '@/utils/socket'
 import { getIndex, getInit } from '@/utils/api'
 import { logError } from '@/utils/log'
-import { holdRequestsDuring, type ApiResponse } from '@/utils/request'
+import type { ApiResponse } from '@/utils/request'
 
 function dataOf<T>(reply: ApiResponse<T> | undefined): T {
   if (!reply || typeof reply !== 'object' || reply.data === undefined) throw new Error('reply without data')
@@ -14,7 +14,7 @@ function dataOf<T>(reply: ApiResponse<T> | undefined): T {
 /** Session first, then the home data with the renewed token, then the initialisation data. */
 export async function initialise(): Promise<void> {
   try {
-    await holdRequestsDuring(useUserStore().reloadToken())
+    await useUserStore().reloadToken()
     platform().storage.set('appData', dataOf(await getIndex()))
     platform().storage.set('appInit', dataOf(await getInit()))
   } catch (e) {

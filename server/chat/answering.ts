@@ -40,12 +40,94 @@ function turns(messages: Message[]): ChatTurn[] {
 
 type Target = { kind: 'append' } | { kind: 'replace'; messageId: number } | { kind: 'none' }
 
+/** how often a growing answer is written to the database while it streams */
+export const FLUSH_MS = 1000
+
 /**
- * Stores the question and streams its answer into `sink`. The client regenerates by
+ * Questions of one conversation are answered one at a time, in the order they
+ * arrived (from any socket), so each answer is stored right after its question
+ * and a later question sees the earlier answers as history.
+ */
+export class ConversationTurns {
+  private readonly tails = new Map<string, Promise<void>>()
+
+  async run<T>(sessionId: string, job: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(sessionId) ?? Promise.resolve()
+    let release!: () => void
+    const tail = before.then(() => new Promise<void>((resolve) => (release = resolve)))
+    this.tails.set(sessionId, tail)
+    await before
+    try {
+      return await job()
+    } finally {
+      release()
+      if (this.tails.get(sessionId) === tail) this.tails.delete(sessionId)
+    }
+  }
+}
+
+/**
+ * The answer as it grows: the first text is stored at once, later text about
+ * once a second and on every way out, so a stop or a crash loses at most the last second.
+ */
+class GrowingAnswer {
+  private text = ''
+  private stored = ''
+  private id: number | null = null
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly store: ConversationStore,
+    private readonly q: Question,
+    private readonly target: Target,
+  ) {}
+
+  get content(): string {
+    return this.text
+  }
+
+  add(piece: string): void {
+    this.text += piece
+    if (this.id === null) this.flush()
+    else if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), FLUSH_MS)
+      this.timer.unref()
+    }
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    if (this.target.kind === 'none' || !this.text.trim() || this.text === this.stored || !this.store.isOpen) return
+    if (this.id !== null) this.store.updateAnswer(this.id, this.text)
+    else if (this.target.kind === 'replace') {
+      // the regenerated answer takes the old one's place (and its marks go) once it has begun
+      this.store.replaceAnswer(this.target.messageId, this.text)
+      this.id = this.target.messageId
+    } else this.id = this.store.addAnswer(this.q.conv, this.q.askerId, this.text)
+    this.stored = this.text
+  }
+}
+
+/**
+ * Stores the question and streams its answer into `sink`, once the questions of the
+ * conversation asked before it have been answered. The client regenerates by
  * sending the last question again, unchanged; such a repeat replaces the last answer
  * instead of adding a second copy of the question.
  */
 export async function answerQuestion(
+  deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number; turns: ConversationTurns },
+  q: Question,
+  sink: AnswerSink,
+  signal: AbortSignal,
+): Promise<Answered> {
+  return deps.turns.run(q.conv.id, async () => {
+    if (signal.aborted) return { answer: '', history: [] }
+    return answerInTurn(deps, q, sink, signal)
+  })
+}
+
+async function answerInTurn(
   deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number },
   q: Question,
   sink: AnswerSink,
@@ -76,13 +158,10 @@ export async function answerQuestion(
   }
   const history = turns(earlier)
 
-  let answer = ''
-  const save = () => {
-    if (!answer.trim()) return
-    if (target.kind === 'replace') store.replaceAnswer(target.messageId, answer)
-    else if (target.kind === 'append') store.addAnswer(q.conv, q.askerId, answer)
-  }
-
+  const answer = new GrowingAnswer(store, q, target)
+  // a closed socket or a stopping server aborts: what has been streamed is stored at once
+  const onAbort = () => answer.flush()
+  signal.addEventListener('abort', onAbort, { once: true })
   try {
     const pieces =
       replay !== null
@@ -102,16 +181,17 @@ export async function answerQuestion(
       if (!piece.text) continue
       if (piece.kind === 'think' && !q.deepThink) continue
       if (piece.kind === 'search' && !q.searchNet) continue
-      if (piece.kind === 'answer') answer += piece.text
+      if (piece.kind === 'answer') answer.add(piece.text)
       sink.piece(piece.kind, piece.text)
     }
   } catch (err) {
-    save()
     sink.closeSections()
     throw new EngineFailure((err as Error)?.message ?? String(err))
+  } finally {
+    signal.removeEventListener('abort', onAbort)
+    answer.flush()
   }
-  save()
   sink.closeSections()
-  if (!signal.aborted && !answer.trim()) throw new EngineFailure('the engine produced no answer')
-  return { answer, history }
+  if (!signal.aborted && !answer.content.trim()) throw new EngineFailure('the engine produced no answer')
+  return { answer: answer.content, history }
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AnswerEngine, AnswerPiece } from '../answer/engine.js'
 import { charCount } from '../answer/engine.js'
-import { scriptedEngine, startChatServer, TestSocket } from './harness.js'
+import { scriptedEngine, startChatServer, TestSocket, USERS } from './harness.js'
 import { preparedConversations } from './prepared.js'
 import { ConversationStore } from './store.js'
 
@@ -142,11 +142,37 @@ describe('chat socket with the demo engine', () => {
       ['a typed question in a conversation that does not exist', () => question('missing'), 1007],
       ['a plain question with an unknown token', (id) => ({ sessionId: id, token: '', content: '你好', fileIds: '' }), 1008],
       ['a plain question without text', (id) => ({ sessionId: id, token: 't1', content: '', fileIds: '' }), 1007],
+      ['a recommendation request on a socket that has asked nothing', (id) => ({ sessionId: id, content: RECOMMEND_TEXT }), 1008],
+      ['a recommendation request with an unknown token', (id) => ({ sessionId: id, token: 'nobody', content: RECOMMEND_TEXT }), 1008],
+      ['a typed question of 4001 characters', (id) => question(id, { content: '问'.repeat(4001) }), 1009],
+      ['a plain question of 4001 characters', (id) => ({ sessionId: id, token: 't1', content: 'a'.repeat(4001), fileIds: '' }), 1009],
+      ['a frame over 64 KiB, even without a login', () => 'x'.repeat(64 * 1024 + 1), 1009],
     ])('%s', async (_name, build, code) => {
       const s = await server.connect()
       s.send(build(owned))
       expect(await s.closed()).toBe(code)
     })
+  })
+
+  it('answers a question of 4000 characters, and a frame of 64 KiB', async () => {
+    const sessionId = await server.createSession()
+    sock.send(question(sessionId, { content: '问'.repeat(4000) }))
+    expect((await sock.stream()).at(-1)).toBe('stream end')
+    sock.send({ type: 'ping', pad: 'x'.repeat(64 * 1024 - 30) })
+    expect(await sock.next()).toBe('type:pong')
+  })
+
+  it('answers the recommendation request only while the plain question\'s login holds', async () => {
+    USERS.t3 = { userId: 'u3', phone: '13800000003', userName: '用户三' }
+    const sessionId = await server.createSession('t3')
+    const s = await server.connect()
+    s.send({ sessionId, token: 't3', content: '房东不退押金怎么办？', fileIds: '' })
+    expect((await s.stream()).at(-1)).toBe('stream end')
+    s.send({ sessionId, content: RECOMMEND_TEXT })
+    expect(await s.stream()).toHaveLength(4)
+    delete USERS.t3
+    s.send({ sessionId, content: RECOMMEND_TEXT })
+    expect(await s.closed()).toBe(1008)
   })
 
   it('keeps conversations to their owner unless prepared or shared', async () => {
@@ -170,6 +196,11 @@ describe('chat socket with the demo engine', () => {
     reader.end()
     expect((await server.post('LawAi/GetTalkRecord', { sessionId }, 't2')).data).toHaveLength(4)
     expect((await server.post('LawAi/GetTalkRecord', { sessionId }, 't1')).data).toHaveLength(2)
+
+    // a share is withdrawn with value 0
+    expect((await server.post('LawAi/MarkTalk', { sessionId, markType: 4, markValue: 0 }, 't1')).code).toBe(200)
+    expect((await server.post('LawAi/GetTalkRecord', { sessionId })).code).toBe(403)
+    expect((await server.post('LawAi/GetTalkRecord', { sessionId }, 't2')).code).toBe(404)
   })
 
   it('rejects bad requests and unknown tokens over HTTP', async () => {
@@ -302,5 +333,101 @@ describe('chat socket with scripted engines', () => {
     sock.end()
     await expect.poll(() => stopped).toBe(true)
     await expect.poll(async () => (await server.post('LawAi/GetTalkRecord', { sessionId }, 't1')).data[1]?.a).toBe('开头')
+  })
+})
+
+it('logs a run of malformed frames once, not once per frame', async () => {
+  const lines: string[] = []
+  const server = await startChatServer({ log: (line) => lines.push(line) })
+  const sock = await server.connect()
+  for (let i = 0; i < 200; i++) sock.send('{not json')
+  sock.send({ type: 'ping' })
+  expect(await sock.next()).toBe('type:pong')
+  expect(lines).toEqual(['chat socket: ignored a frame that is not JSON'])
+  sock.end()
+  await server.close()
+})
+
+describe('storing answers', () => {
+  const servers: Array<{ close(): Promise<void> }> = []
+  afterAll(async () => {
+    for (const s of servers) await s.close()
+  })
+  const answerOf = async (server: Awaited<ReturnType<typeof startChatServer>>, sessionId: string) =>
+    (await server.post('LawAi/GetTalkRecord', { sessionId }, 't1')).data[1]?.a
+
+  it('stores the first text at once and what follows about once a second, while the answer streams', async () => {
+    let next!: () => void
+    const engine: AnswerEngine = {
+      async *answer(_input, signal) {
+        yield { kind: 'answer', text: '开头' }
+        await new Promise<void>((resolve) => (next = resolve))
+        yield { kind: 'answer', text: '，接着' }
+        await new Promise((resolve) => signal.addEventListener('abort', resolve))
+      },
+      recommend: async () => [],
+    }
+    const server = await startChatServer({ engine })
+    servers.push(server)
+    const sessionId = await server.createSession()
+    const sock = await server.connect()
+    sock.send(question(sessionId))
+    expect(await sock.next()).toContain('开头')
+    expect(await answerOf(server, sessionId)).toBe('开头')
+    next()
+    expect(await sock.next()).toContain('，接着')
+    await new Promise((r) => setTimeout(r, 700))
+    expect(await answerOf(server, sessionId)).toBe('开头')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(await answerOf(server, sessionId)).toBe('开头，接着')
+    sock.end()
+  })
+
+  it('stores what was streamed when the server stops mid-answer', async () => {
+    const engine: AnswerEngine = {
+      async *answer(_input, signal) {
+        yield { kind: 'answer', text: '开头' }
+        yield { kind: 'answer', text: '，接着' }
+        await new Promise((resolve) => signal.addEventListener('abort', resolve))
+      },
+      recommend: async () => [],
+    }
+    const server = await startChatServer({ engine })
+    const sessionId = await server.createSession()
+    const sock = await server.connect()
+    sock.send(question(sessionId))
+    await sock.next()
+    await sock.next()
+    await server.close()
+    const rows = server.ctx.db.prepare("SELECT content FROM conversation_messages WHERE sessionId = ? AND role = 'a'").all(sessionId)
+    expect(rows).toEqual([{ content: '开头，接着' }])
+    expect(await sock.closed()).not.toBeNull()
+  })
+
+  it('answers parallel questions of one conversation one at a time, each stored after its own question', async () => {
+    const histories: number[] = []
+    const engine: AnswerEngine = {
+      async *answer(input) {
+        histories.push(input.history.length)
+        for (const part of ['答', '：', input.question]) {
+          await new Promise((r) => setTimeout(r, 2))
+          yield { kind: 'answer', text: part }
+        }
+      },
+      recommend: async () => [],
+    }
+    const server = await startChatServer({ engine })
+    servers.push(server)
+    const sessionId = await server.createSession()
+    const socks = await Promise.all(Array.from({ length: 8 }, () => server.connect()))
+    socks.forEach((s, i) => s.send(question(sessionId, { content: `问题${i}` })))
+    const streams = await Promise.all(socks.map((s) => s.stream()))
+    streams.forEach((frames, i) => expect(frames).toEqual(['答', '：', `问题${i}`, 'stream end']))
+
+    const record = (await server.post('LawAi/GetTalkRecord', { sessionId }, 't1')).data as Array<{ a?: string; q?: { message: string } }>
+    expect(record).toHaveLength(16)
+    for (let k = 0; k < 16; k += 2) expect(record[k + 1].a).toBe(`答：${record[k].q?.message}`)
+    expect(histories).toEqual([0, 2, 4, 6, 8, 10, 12, 14])
+    socks.forEach((s) => s.end())
   })
 })

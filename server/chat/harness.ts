@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import type { AnswerEngine, AnswerPiece } from '../answer/engine.js'
 import type { ServerConfig, ServerContext, StoredFile, User } from '../context.js'
 import { registerChat } from './index.js'
+import { MAX_FRAME_BYTES } from './socket.js'
 import { DEV_CLOUD_CREDENTIALS } from '../../src/config.js'
 
 export const USERS: Record<string, User> = {
@@ -15,7 +16,9 @@ export const USERS: Record<string, User> = {
   t2: { userId: 'u2', phone: '13800000002', userName: '用户二' },
 }
 
-export async function startChatServer(opts: { engine?: AnswerEngine; config?: Partial<ServerConfig>; files?: StoredFile[] } = {}) {
+export async function startChatServer(
+  opts: { engine?: AnswerEngine; config?: Partial<ServerConfig>; files?: StoredFile[]; log?: (line: string) => void } = {},
+) {
   const db = new Database(':memory:')
   const files = new Map((opts.files ?? []).map((f) => [f.fileId, f]))
   const ctx: ServerContext = {
@@ -32,10 +35,10 @@ export async function startChatServer(opts: { engine?: AnswerEngine; config?: Pa
     filesDir: '',
     auth: { userFromToken: (t) => (t ? USERS[t] ?? null : null) },
     files: { get: (id) => files.get(id) ?? null },
-    log: () => {},
+    log: (message) => opts.log?.(message),
   }
   const app = Fastify()
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })

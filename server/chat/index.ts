@@ -6,7 +6,9 @@ import type { ConversationApi, ServerContext } from '../context.js'
 import { nowOf } from '../reply.js'
 import { registerConversationRoutes } from './http.js'
 import { preparedConversations } from './prepared.js'
-import { handleChatSocket, type FrameHandler } from './socket.js'
+import { handleChatSocket, type ChatConnection, type FrameHandler } from './socket.js'
+import { ConversationTurns } from './answering.js'
+import { throttledLog } from '../log.js'
 import { ConversationStore } from './store.js'
 
 export type { ChatConnection, FrameHandler } from './socket.js'
@@ -33,13 +35,25 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext, opt
   store.ensurePrepared(preparedConversations())
   const engine = options.engine ?? createEngine(ctx)
 
+  const turns = new ConversationTurns()
+  const live = new Set<ChatConnection>()
+  const noisy = throttledLog(ctx.log)
   app.get('/wsv3', { websocket: true }, (socket) => {
-    handleChatSocket(socket, { ctx, store, engine, frameHandlers: options.frameHandlers })
+    handleChatSocket(socket, { ctx, store, engine, turns, live, noisy, frameHandlers: options.frameHandlers })
+  })
+  // a stopping server ends the answers (which stores what they have streamed) before the database closes
+  app.addHook('preClose', (done) => {
+    for (const conn of [...live]) conn.close(1001, 'server stopping')
+    done()
   })
   registerConversationRoutes(app, ctx, store)
 
   return {
     recent: (userId) => store.recent(userId),
+    readable(sessionId, userId) {
+      const conv = store.get(sessionId)
+      return conv !== undefined && store.canRead(conv, userId)
+    },
     recommendIssues: () => store.recommendIssues(),
     recordCall(userId, call) {
       const start = finite(call.startTime)

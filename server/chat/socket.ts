@@ -2,12 +2,18 @@ import { basename } from 'node:path'
 import type { WebSocket, RawData } from 'ws'
 import { RECOMMEND_COUNT, tidyQuestions, type AnswerEngine, type ChatTurn, type PieceKind } from '../answer/engine.js'
 import type { ServerContext, User } from '../context.js'
-import { answerQuestion, EngineFailure, type AnswerSink } from './answering.js'
+import { answerQuestion, EngineFailure, type AnswerSink, type ConversationTurns } from './answering.js'
 import type { ConversationStore, QuestionFile } from './store.js'
 
 export const CLOSE_INVALID = 1007
 export const CLOSE_LOGIN_EXPIRED = 1008
+export const CLOSE_TOO_BIG = 1009
 export const CLOSE_SERVER_FAILURE = 1011
+
+/** the largest frame the socket reads; a longer one closes it with 1009 before it is buffered */
+export const MAX_FRAME_BYTES = 64 * 1024
+/** the longest question (UTF-16 units); the input bar stops at 2000 */
+export const MAX_QUESTION_LENGTH = 4000
 
 export const STREAM_END = 'stream end'
 const MARKERS = ['<think>', '</think>', '<search>', '</search>', '<recommend>', '</recommend>', STREAM_END]
@@ -29,6 +35,11 @@ export interface ChatDeps {
   ctx: ServerContext
   store: ConversationStore
   engine: AnswerEngine
+  turns: ConversationTurns
+  /** the open connections, so that a stopping server can end their answers first */
+  live: Set<ChatConnection>
+  /** a log for what any client can cause many times over; it must not flood the log */
+  noisy: (message: string) => void
   frameHandlers?: ReadonlyMap<number, FrameHandler>
 }
 
@@ -101,8 +112,9 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
   let closed = false
   let queue: Promise<void> = Promise.resolve()
   let waiting = 0
-  // the plain recommendation request carries no token; it follows the question answered just before
-  let lastPlain: { sessionId: string; question: string; answer: string; history: ChatTurn[] } | null = null
+  // the plain recommendation request carries no token: it follows a plain question on this
+  // socket and is answered for that question's token, while it is still valid
+  let lastPlain: { token: string; sessionId: string; question: string; answer: string; history: ChatTurn[] } | null = null
 
   const conn: ChatConnection = {
     send(data) {
@@ -111,11 +123,13 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
     close(code, reason) {
       if (closed) return
       closed = true
+      deps.live.delete(conn)
       aborter.abort()
       socket.close(code, reason)
     },
     signal: aborter.signal,
   }
+  deps.live.add(conn)
 
   const files = (raw: unknown, user: User): QuestionFile[] => {
     const ids = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw.map(text) : []
@@ -129,26 +143,31 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
     return out
   }
 
-  /** the conversation and the question, or null when the request cannot be answered (1007) */
+  /** the conversation and the question, or the close code for a request that cannot be answered */
   const question = (source: Frame, user: User) => {
     const sessionId = text(source.sessionId).trim()
     const content = text(source.content)
-    if (!sessionId) return null
+    if (content.length > MAX_QUESTION_LENGTH) return CLOSE_TOO_BIG
+    if (!sessionId) return CLOSE_INVALID
     const conv = store.get(sessionId)
-    if (!conv || !store.canRead(conv, user.userId)) return null
+    if (!conv || !store.canRead(conv, user.userId)) return CLOSE_INVALID
     const attached = files(source.fileIds, user)
-    if (!content.trim() && attached.length === 0) return null
+    if (!content.trim() && attached.length === 0) return CLOSE_INVALID
     return { conv, content, files: attached }
   }
 
-  const answerDeps = { store, engine, paceMs: () => ctx.config.answerPaceMs }
+  const refuse = (code: number) =>
+    conn.close(code, code === CLOSE_TOO_BIG ? 'question too long' : 'invalid parameters')
+
+  const answerDeps = { store, engine, turns: deps.turns, paceMs: () => ctx.config.answerPaceMs }
 
   const typedQuestion = async (frame: Frame) => {
     const user = ctx.auth.userFromToken(text(frame.token))
     if (!user) return conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
     const param = isRecord(frame.param) ? frame.param : null
-    const q = param && question(param, user)
-    if (!param || !q) return conn.close(CLOSE_INVALID, 'invalid parameters')
+    if (!param) return refuse(CLOSE_INVALID)
+    const q = question(param, user)
+    if (typeof q === 'number') return refuse(q)
     const { answer, history } = await answerQuestion(
       answerDeps,
       { ...q, askerId: user.userId, deepThink: isOn(param.enableDeepThink), searchNet: isOn(param.enableSearchNet) },
@@ -174,10 +193,11 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
   }
 
   const plainQuestion = async (frame: Frame) => {
-    const user = ctx.auth.userFromToken(text(frame.token))
+    const token = text(frame.token)
+    const user = ctx.auth.userFromToken(token)
     if (!user) return conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
     const q = question(frame, user)
-    if (!q) return conn.close(CLOSE_INVALID, 'invalid parameters')
+    if (typeof q === 'number') return refuse(q)
     lastPlain = null
     const { answer, history } = await answerQuestion(
       answerDeps,
@@ -186,19 +206,21 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
       conn.signal,
     )
     if (conn.signal.aborted) return
-    lastPlain = { sessionId: q.conv.id, question: q.content, answer, history }
+    lastPlain = { token, sessionId: q.conv.id, question: q.content, answer, history }
     conn.send(STREAM_END)
   }
 
   const plainRecommendation = async (frame: Frame) => {
+    // asking the model costs: only for a login, the frame's own or that of the question it follows
+    const user = ctx.auth.userFromToken(text(frame.token)) ?? (lastPlain && ctx.auth.userFromToken(lastPlain.token))
+    if (!user) return conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
     const sessionId = text(frame.sessionId).trim()
     let context = { question: '', answer: '', history: [] as ChatTurn[] }
     if (lastPlain && lastPlain.sessionId === sessionId) context = lastPlain
     else {
-      // without a token only what anyone with the link may read can shape the questions
       const conv = sessionId ? store.get(sessionId) : undefined
-      if (conv && store.canRead(conv, null)) {
-        const shown = store.visible(conv, null)
+      if (conv && store.canRead(conv, user.userId)) {
+        const shown = store.visible(conv, user.userId)
         context.question = shown.filter((m) => m.role === 'q').pop()?.content ?? ''
         context.answer = shown.filter((m) => m.role === 'a').pop()?.content ?? ''
       }
@@ -227,7 +249,7 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
     try {
       frame = JSON.parse(frameText(data))
     } catch {
-      ctx.log('chat socket: ignored a frame that is not JSON')
+      deps.noisy('chat socket: ignored a frame that is not JSON')
       return
     }
     if (!isRecord(frame)) return
@@ -235,7 +257,7 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
     const job = route(frame)
     if (!job) return
     if (waiting >= MAX_WAITING) {
-      ctx.log('chat socket: too many requests waiting, dropped one')
+      deps.noisy('chat socket: too many requests waiting, dropped one')
       return
     }
     waiting++
@@ -253,7 +275,8 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
 
   socket.on('close', () => {
     closed = true
+    deps.live.delete(conn)
     aborter.abort()
   })
-  socket.on('error', (err) => ctx.log('chat socket error:', err.message))
+  socket.on('error', (err) => deps.noisy(`chat socket error: ${err.message}`))
 }

@@ -170,12 +170,24 @@ export class ConversationStore {
     tx()
   }
 
-  addAnswer(conv: Conversation, authorId: string | null, content: string): void {
+  /** stores an answer; returns its id, so that a growing answer can be brought up to date */
+  addAnswer(conv: Conversation, authorId: string | null, content: string): number {
     const now = this.now()
-    this.db
+    const id = this.db
       .prepare('INSERT INTO conversation_messages (sessionId, authorId, role, content, created) VALUES (?, ?, ?, ?, ?)')
-      .run(conv.id, authorId, 'a', content, now)
+      .run(conv.id, authorId, 'a', content, now).lastInsertRowid
     this.db.prepare('UPDATE conversations SET updated = ? WHERE id = ?').run(now, conv.id)
+    return Number(id)
+  }
+
+  /** the text of an answer that is still growing; its marks stay */
+  updateAnswer(messageId: number, content: string): void {
+    this.db.prepare("UPDATE conversation_messages SET content = ? WHERE id = ? AND role = 'a'").run(content, messageId)
+  }
+
+  /** false once the server has closed its database at shutdown */
+  get isOpen(): boolean {
+    return this.db.open
   }
 
   /** a regenerated answer takes the old one's place, and the old marks go with it */
@@ -202,8 +214,9 @@ export class ConversationStore {
           this.db.prepare(sql).run(markValue ? 1 : 0, last.id)
         }
       }
+      // 1 shares the conversation by link, 0 makes it private again
       if (markType === 4 && conv.userId === userId) {
-        this.db.prepare('UPDATE conversations SET shared = 1 WHERE id = ?').run(conv.id)
+        this.db.prepare('UPDATE conversations SET shared = ? WHERE id = ?').run(markValue ? 1 : 0, conv.id)
       }
     })
     tx()

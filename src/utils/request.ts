@@ -76,32 +76,12 @@ function formEncode(data: Record<string, unknown>): string {
   return body.toString()
 }
 
-const RENEW_PATH = 'user/UpdateAccessToken'
-let renewal: Promise<void> | null = null
-
-/**
- * Holds every other request until the token renewal `step` settles: the server
- * may retire the old token the moment it issues the new one, so a screen's
- * request sent meanwhile would be refused as expired.
- */
-export function holdRequestsDuring<T>(step: Promise<T>): Promise<T> {
-  const held: Promise<void> = step.then(
-    () => {},
-    () => {},
-  ).then(() => {
-    if (renewal === held) renewal = null
-  })
-  renewal = held
-  return step
-}
-
 /**
  * One request to the API server. Completes with the whole envelope, or with its
  * `data` alone when the login has expired (403); fails when the request did not
  * complete with a success status.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
-  if (renewal && path !== RENEW_PATH) await renewal
   const method = options.method ?? 'POST'
   let headers: Record<string, string>
   let body: string | Record<string, unknown> | undefined
