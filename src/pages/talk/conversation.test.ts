@@ -376,7 +376,16 @@ describe('socket failures', () => {
 
 describe('history and new conversations', () => {
   const record = [
-    { q: { message: '借钱不还', questionFiles: [{ fileId: 'f1', fileName: '借条.JPG', filePath: '/files/1.jpg' }, { fileId: 'f2', fileName: '合同.v2.docx', filePath: '/files/2.docx' }] } },
+    {
+      q: {
+        message: '借钱不还',
+        questionFiles: [
+          { fileId: 'f1', fileName: '借条.JPG', filePath: '/files/1.jpg' },
+          { fileName: '无编号.png', filePath: '/files/x.png' },
+          { fileId: 'f2', fileName: '合同.v2.docx', filePath: '/files/2.docx' },
+        ],
+      },
+    },
     { a: '可以起诉', isLike: 1, isDislike: 0 },
     { q: {} },
     { a: '', q: { message: '空答案算问题' } },
@@ -396,6 +405,7 @@ describe('history and new conversations', () => {
         fileIds: ['f1', 'f2'],
         files: [
           { type: 1, name: '借条.JPG', suffix: 'jpg', path: '/files/1.jpg' },
+          { type: 1, name: '无编号.png', suffix: 'png', path: '/files/x.png' },
           { type: 2, name: '合同.v2.docx', suffix: 'docx', path: '/files/2.docx' },
         ],
       },

@@ -14,7 +14,8 @@ export type EntryMode = 'prepared' | 'history' | 'firstQuestion' | 'default'
 
 export function entryMode(query: PageQuery): EntryMode {
   const dataType = Number(query.dataType)
-  if (query.text && query.sessionId && dataType === 1) return 'prepared'
+  // an empty text is still a prepared conversation: it opens that one, not a new one
+  if (query.text !== undefined && query.sessionId && dataType === 1) return 'prepared'
   if (query.sessionId && dataType === 2) return 'history'
   if (query.aiTalkData && dataType === 3) return 'firstQuestion'
   return 'default'

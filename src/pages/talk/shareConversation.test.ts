@@ -189,14 +189,14 @@ describe('entry modes', () => {
   it('history: mapped, complete, no conversation created', async () => {
     p.respond = () =>
       envelope(200, [
-        { q: { message: '问', questionFiles: [{ fileId: 'f1', fileName: 'a.PDF', filePath: '/files/a' }] } },
+        { q: { message: '问', questionFiles: [{ fileId: 'f1', fileName: 'a.PDF', filePath: '/files/a' }, { fileName: 'b.png', filePath: '/files/b' }] } },
         { a: '答', isLike: 1, isDislike: 0 },
       ])
     const c = createShareConversation()
     c.applyEntry({ sessionId: 's2', dataType: '2' })
     await vi.advanceTimersByTimeAsync(0)
     expect(p.rec.requests.map((r) => r.url)).toEqual([expect.stringMatching(/LawAi\/GetTalkRecord$/)])
-    expect(c.state.msgList[0]).toMatchObject({ type: 'user', content: '问', fileIds: ['f1'], files: [{ type: 2, suffix: 'pdf' }] })
+    expect(c.state.msgList[0]).toMatchObject({ type: 'user', content: '问', fileIds: ['f1'], files: [{ type: 2, suffix: 'pdf' }, { type: 1, suffix: 'png' }] })
     expect(c.state.msgList[1]).toMatchObject({ type: 'ai', content: '答', reply: true, talkStatus: true })
     expect(c.state.scrollTop).toBe(9999999)
   })
@@ -249,10 +249,11 @@ describe('socket failures', () => {
     expect(conv.state.answerStatus).toBe(true)
   })
 
-  it('a greeting is not turned into the error view', () => {
+  it.each([1006, 1011])('a greeting is left untouched (%s)', (code) => {
     conv.applyEntry({ defaultMsg: '你好', sessionId: 's', dataType: '2' })
-    ws.close(1006)
+    ws.close(code)
     expect(lastMsg()).toEqual({ type: 'default', content: '你好' })
+    expect(conv.state.answerStatus).toBe(true)
   })
 
   it('1008 clears the session and routes by the screen\'s own pre-login flag', () => {

@@ -215,9 +215,10 @@ export function createShareConversation() {
       toOneKey(oneKeyAvailable)
     }
     const L = last()
-    if (L && !L.talkStatus) {
+    // a greeting is left as it is, as on the talk screen: no question was asked of it
+    if (L && !L.talkStatus && L.type !== 'default') {
       if (code === 1011) L.content = (L.content ?? '') + APOLOGY
-      else if (L.type !== 'default') {
+      else {
         L.reply = true
         L.content = ''
       }
