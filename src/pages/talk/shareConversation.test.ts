@@ -236,6 +236,38 @@ describe('entry modes', () => {
   })
 })
 
+describe('a stream that goes silent', () => {
+  it.each([
+    { name: 'nothing arrives', frames: [], last: { content: '', reply: true, talkStatus: false } },
+    { name: 'the answer stops halfway', frames: ['已答'], last: { content: '已答' + '<br/>抱歉，我出错啦~', reply: true, talkStatus: false } },
+    { name: 'the recommendations never end', frames: ['已答', STREAM_END, '问一'], last: { content: '已答', talkStatus: true, probeTextArr: ['问一'] } },
+  ])('$name: locked until 60 s after the last frame, then free', ({ frames: fs, last }) => {
+    asked()
+    if (fs.length > 0) vi.advanceTimersByTime(30000)
+    frames(...fs)
+    vi.advanceTimersByTime(59999)
+    expect(conv.state.answerStatus).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(conv.state.answerStatus).toBe(true)
+    expect(lastMsg()).toMatchObject(last)
+    conv.probeGo('1. 再问')
+    expect(sent().at(-1)).toMatchObject({ content: '再问' })
+  })
+
+  it('is not watched once both streams have ended, nor after a failure', () => {
+    asked()
+    frames('答', STREAM_END, '问一', STREAM_END)
+    vi.advanceTimersByTime(120000)
+    expect(lastMsg()).toMatchObject({ content: '答', talkStatus: true })
+    conv.probeGo('问一')
+    ws.close(1006)
+    ws.open()
+    vi.advanceTimersByTime(120000)
+    expect(lastMsg()).toMatchObject({ content: '', reply: true })
+    expect(p.rec.logs.filter((l) => l[0] === '回答超时')).toEqual([])
+  })
+})
+
 describe('socket failures', () => {
   it.each([
     ['1011 keeps what arrived and apologises', 1011, ['已答'], { content: '已答' + APOLOGY, reply: true }],
