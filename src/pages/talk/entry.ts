@@ -2,6 +2,7 @@ import type { PageQuery } from '@/platform/page'
 import { logError } from '@/utils/log'
 import type { Attachment, MenuTool } from '@/types/chat'
 import type { Conversation } from './conversation'
+import { withQuery } from '@/utils/query'
 import { lineBreaksToBr } from './messages'
 
 // How the talk screen starts, chosen by its query. The query values arrive
@@ -74,4 +75,12 @@ export function startEntry(conv: Conversation, query: PageQuery, menuItemData: P
       void conv.createNewTalk()
   }
   return pageType
+}
+
+/**
+ * The address that reopens this conversation from its history. A tool tile's
+ * conversation keeps its mark, so it stays an assistant conversation.
+ */
+export function conversationAddress(sessionId: string, toolTile: boolean): string {
+  return withQuery('/pages/talk/index', { menuItem: toolTile ? 1 : undefined, sessionId, dataType: 2 })
 }
