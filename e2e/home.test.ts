@@ -31,7 +31,7 @@ function talkQueries(page: Page): () => URLSearchParams {
     if (frame === page.mainFrame()) paths.push(new URL(frame.url()))
   })
   return () => {
-    const home = paths.findLastIndex((u) => u.pathname === '/pages/index/index')
+    const home = paths.map((u) => u.pathname).lastIndexOf('/pages/index/index')
     const opened = paths.slice(home + 1).find((u) => u.pathname === '/pages/talk/index')
     expect(opened).toBeTruthy()
     return opened!.searchParams
