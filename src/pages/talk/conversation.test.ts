@@ -151,6 +151,7 @@ describe('stream assembly', () => {
     feed(ws, ['<think>', '想', '<search>'])
     ws.close(1006)
     expect(c.state).toMatchObject({ answerStatus: true, thinkStatus: false, searchStatus: false, recommendStatus: false })
+    expect(c.state.msgList[1]).toMatchObject({ thinkText: '想<search>', thinkEnd: true })
     ws.open()
     ask(c, '再问')
     feed(ws, ['接着', 'stream end'])
@@ -164,7 +165,7 @@ describe('a stream that goes silent', () => {
     {
       name: 'a thinking section that never closes',
       frames: ['<think>', '想', 'stream end'],
-      last: { thinkText: '想stream end', content: '', reply: true },
+      last: { thinkText: '想stream end', thinkEnd: true, content: '', reply: true },
     },
     {
       name: 'a recommendation section that never closes',

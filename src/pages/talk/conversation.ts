@@ -239,6 +239,9 @@ export function createConversation(options: ConversationOptions = {}) {
   /** The stream is over without its "stream end": sections it left open end with it. */
   function endStream(): void {
     silence.disarm()
+    const L = last()
+    // its thinking is over too: the view must not go on saying it is thinking
+    if (state.thinkStatus && L?.type === 'ai') L.thinkEnd = true
     state.thinkStatus = false
     state.searchStatus = false
     state.recommendStatus = false
