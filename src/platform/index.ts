@@ -154,6 +154,8 @@ export interface Navigation {
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
+  /** replaces the address of the page on top: no new history entry, the page is not reloaded */
+  replaceUrl(url: string): Promise<void>
 }
 
 // ---- events ------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { parseQuery } from 'vue-router'
 import { ok, fail, type HttpRequest } from '@/platform'
 import { AppConfig } from '@/config'
-import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { envelope, httpError, localFile, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { hidePage, mountPage, showPage } from '@/platform/testing/mountPage'
 import type { PageContext } from '@/platform/page'
 import { globalData, resetGlobalData } from '@/globalData'
@@ -245,6 +245,21 @@ describe('home screen', () => {
     showPage(ctx)
     hidePage(ctx)
     expect(bar.msgText).toBe('')
+  })
+
+  it('empties the input when leaving for a conversation after a picture was picked in a picker that did not hide the page', async () => {
+    login()
+    const { wrapper, ctx } = await open()
+    p.pickedImages = [localFile('a.png')]
+    await button(wrapper, '更多功能').trigger('click')
+    await button(wrapper, '相册').trigger('click')
+    await flushPromises()
+    await wrapper.find('textarea').setValue('帮我看看这张图')
+    expect(wrapper.findAll('button[aria-label="删除"]')).toHaveLength(1)
+    hidePage(ctx)
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(wrapper.findAll('button[aria-label="删除"]')).toHaveLength(0)
   })
 
   it('runs the pre-login, the refresh and the speech cloud call on every show; a failed call is only logged', async () => {

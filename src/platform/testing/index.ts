@@ -37,6 +37,8 @@ export interface Recorder {
   loading: string[]
   modals: ModalOptions[]
   navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; animation?: string; delta?: number }[]
+  /** addresses the page on top was given in place of its own (no page opened or closed) */
+  replacedUrls: string[]
   requests: HttpRequest[]
   uploads: UploadRequest[]
   sockets: FakeSocket[]
@@ -86,7 +88,7 @@ export function httpError(status: number | undefined, message = 'request failed'
 
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
-    toasts: [], loading: [], modals: [], navigations: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
+    toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
   }
   const kv = new Map<string, string>()
@@ -187,6 +189,9 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
       async navigateBack(delta = 1) {
         rec.navigations.push({ kind: 'navigateBack', delta })
+      },
+      async replaceUrl(url) {
+        rec.replacedUrls.push(url)
       },
     },
     events: {
