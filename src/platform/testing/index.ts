@@ -7,6 +7,7 @@ import type {
   Platform,
   PermissionExplanation,
   PermissionRequestEvent,
+  RecorderOptions,
   Result,
   ShareWebPage,
   SocketHandlers,
@@ -24,6 +25,8 @@ export interface FakeSocket {
   url: string
   handlers: SocketHandlers
   sent: string[]
+  /** every frame as sent, binary ones as their bytes */
+  frames: (string | ArrayBuffer)[]
   closed: boolean
   open(): void
   message(data: string): void
@@ -69,6 +72,19 @@ export interface TestPlatform extends Platform {
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
+  /** what the microphone permission request answers */
+  permissionAnswer: Result<{ granted: boolean }>
+  mic: FakeMicrophone
+}
+
+/** The fake recorder: what it was asked, and a way to capture a block. */
+export interface FakeMicrophone {
+  calls: ('start' | 'pause' | 'resume' | 'stop')[]
+  options: RecorderOptions | null
+  startResult: Result
+  running: boolean
+  /** hands one captured block to the recording, while capture runs */
+  capture(pcm: ArrayBuffer): void
 }
 
 export function httpError(status: number | undefined, message = 'request failed'): Error & { status?: number } {
@@ -86,6 +102,15 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
+  const mic: FakeMicrophone = {
+    calls: [],
+    options: null,
+    startResult: ok(undefined),
+    running: false,
+    capture(pcm) {
+      if (mic.running) mic.options?.onFrame(pcm)
+    },
+  }
 
   const p: TestPlatform = {
     rec,
@@ -98,6 +123,8 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     pickedImages: null,
     pickedDocuments: null,
     permissionState: { requesting: false, stored: {}, banner: null, defaults: {} },
+    permissionAnswer: ok({ granted: true }),
+    mic,
 
     storage: {
       get<T>(key: string) {
@@ -137,6 +164,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
           url,
           handlers: h,
           sent: [],
+          frames: [],
           closed: false,
           open: () => h.onOpen(),
           message: (data) => h.onMessage({ data }),
@@ -150,6 +178,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return {
           send(data) {
             s.sent.push(String(data))
+            s.frames.push(data)
             return ok(undefined)
           },
           close: () => {
@@ -229,7 +258,22 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return () => keyboardListeners.delete(l)
       },
     },
-    recorder: { start: async () => ok(undefined), pause: () => {}, resume: () => {}, stop: async () => {} },
+    recorder: {
+      async start(o) {
+        mic.calls.push('start')
+        if (!mic.startResult.ok) return mic.startResult
+        mic.options = o
+        mic.running = true
+        return ok(undefined)
+      },
+      pause: () => void (mic.calls.push('pause'), (mic.running = false)),
+      resume: () => void (mic.calls.push('resume'), (mic.running = mic.options !== null)),
+      async stop() {
+        mic.calls.push('stop')
+        mic.running = false
+        mic.options = null
+      },
+    },
     streamPlayer: { play: () => {}, stop: () => {} },
     audio: { play: async () => ok(undefined), stop: () => {} },
     clipboard: {
@@ -254,7 +298,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     cloud: { call: async () => fail('no cloud') },
     updater: { check: async () => fail('no newer version') },
     permissions: {
-      request: async () => ok({ granted: true }),
+      request: async () => p.permissionAnswer,
       isRequesting: () => p.permissionState.requesting,
       storedResult: (name) => p.permissionState.stored[name],
       defaultExplanation: (name) => p.permissionState.defaults[name],
