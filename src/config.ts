@@ -69,7 +69,8 @@ export function buildConfig(env: Env, location: { origin: string; host: string; 
 const browserLocation =
   typeof window !== 'undefined' ? window.location : { origin: 'http://localhost', host: 'localhost', protocol: 'http:' }
 
+// the development server imports this module for the shared credentials, outside Vite
 export const AppConfig: Readonly<AppConfigRecord> = buildConfig(
-  import.meta.env as unknown as Env,
+  (import.meta.env ?? {}) as unknown as Env,
   browserLocation,
 )
