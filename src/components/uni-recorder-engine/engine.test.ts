@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok } from '@/platform'
 import { useTestPlatform, type FakeSocket, type TestPlatform } from '@/platform/testing'
-import { createRecorderEngine, type StreamPlayerBridge } from './engine'
+import { createRecorderEngine } from './engine'
 
 const config = {
   APPID: '1300000001',
@@ -14,25 +14,9 @@ const config = {
 let p: TestPlatform
 let events: [string, unknown][]
 
-/** a stream player whose opening the test answers */
-function fakePlayer() {
-  const pending: ((ok: boolean) => void)[] = []
-  const played: ArrayBuffer[] = []
-  let started = false
-  let releases = 0
-  const bridge: StreamPlayerBridge = {
-    open: () => new Promise<boolean>((resolve) => pending.push((ok) => ((started = ok), resolve(ok)))),
-    input: (pcm) => void (started && played.push(pcm)),
-    release: () => void ((started = false), releases++),
-  }
-  return { bridge, pending, played, releases: () => releases }
-}
-
-let player: ReturnType<typeof fakePlayer>
-
 let engines: ReturnType<typeof createRecorderEngine>[] = []
 function engine() {
-  const e = createRecorderEngine({ config, emit: (name, v) => void events.push([name, v]), player: player.bridge })
+  const e = createRecorderEngine({ config, emit: (name, v) => void events.push([name, v]) })
   engines.push(e)
   return e
 }
@@ -52,7 +36,9 @@ const settle = async () => {
 const confirm = (s: FakeSocket, voiceId = 'v') => s.message(JSON.stringify({ code: 0, message: 'success', voice_id: voiceId }))
 const result = (s: FakeSocket, text: string, code = 0) =>
   s.message(JSON.stringify({ code, message: 'success', voice_id: 'v', result: { slice_type: 1, voice_text_str: text } }))
-const pcm = (n: number) => new Int16Array(n).fill(7).buffer
+/** n ms of a 48 kHz tone, as the microphone hands it over */
+const captured = (ms: number) => Float32Array.from({ length: ms * 48 }, (_, i) => 0.3 * Math.sin(i / 7))
+const capture = (ms: number) => p.recorderFake.capture(captured(ms))
 const binary = (s: FakeSocket) => s.frames.filter((f) => f instanceof ArrayBuffer)
 const texts = (s: FakeSocket) => s.frames.filter((f) => typeof f === 'string')
 const voiceId = (s: FakeSocket) => new URL(s.url.replace(/^wss/, 'https')).searchParams.get('voice_id')
@@ -74,7 +60,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-12-24T04:00:00Z'))
   p = useTestPlatform()
   events = []
-  player = fakePlayer()
 })
 afterEach(async () => {
   // nothing of one test may reach the next one's platform
@@ -91,20 +76,20 @@ describe('recorder engine: start', () => {
     const s = await untilSockets(1)
     expect(s.url).toMatch(/^wss:\/\/asr\.test\/asr\/v2\/1300000001\?engine_model_type=16k_zh&/)
     await vi.advanceTimersByTimeAsync(900)
-    expect(p.mic.calls).toEqual([])
+    expect(p.recorderFake.calls).toEqual([])
     confirm(s)
     await vi.advanceTimersByTimeAsync(299)
     await settle()
-    expect(p.mic.calls).toEqual([])
+    expect(p.recorderFake.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await settle()
     // started, held at once, and only then the new status reaches the host
-    expect(p.mic.calls).toEqual(['start', 'pause'])
+    expect(p.recorderFake.calls).toEqual(['permission', 'start', 'pause'])
     expect(events).toEqual([
       ['micStatus', false],
       ['recordStatusEmit', true],
     ])
-    expect(p.mic.options?.sampleRate).toBe(16000)
+    expect(p.recorderFake.settings).toEqual({ format: 'mp3', sampleRate: 16000, bitRate: 16 })
   })
 
   it('an unreachable service: no permission, no recording, the check goes on until cleared', async () => {
@@ -113,21 +98,19 @@ describe('recorder engine: start', () => {
     const s = await untilSockets(1)
     s.close(1006)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(p.mic.calls).toEqual([])
+    expect(p.recorderFake.calls).toEqual([])
     expect(vi.getTimerCount()).toBe(1)
     e.clear()
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it.each([
-    ['refused', ok({ granted: false })],
-    ['failed', fail('no device')],
-  ])('permission %s: stays idle, pause and resume do nothing, a lost socket is not replaced', async (_, answer) => {
-    p.permissionAnswer = answer
+  it('permission refused: stays idle, pause and resume do nothing, a lost socket is not replaced', async () => {
+    p.recorderFake.permission = fail('denied')
     const { e, s } = await listening()
     e.recPause()
     e.recResume()
-    expect(p.mic.calls).toEqual([])
+    expect(p.recorderFake.calls.filter((c) => c !== 'pause' && c !== 'resume')).toEqual(['permission'])
+    expect(p.recorderFake.recording).toBe(false)
     expect(events).toEqual([])
     s.close(1006)
     await settle()
@@ -135,22 +118,27 @@ describe('recorder engine: start', () => {
   })
 
   it('a recording that fails to start leaves no recording', async () => {
-    p.mic.startResult = fail('busy')
+    p.recorderFake.startResult = fail('busy')
     const { e } = await listening()
     e.recPause()
-    expect(p.mic.calls).toEqual(['start'])
+    expect(p.recorderFake.calls.filter((c) => c !== 'pause' && c !== 'resume')).toEqual(['permission', 'start'])
     expect(events).toEqual([])
   })
 })
 
 describe('recorder engine: audio and results', () => {
-  it('sends one binary frame per captured block while listening, none while paused', async () => {
+  it('sends each captured block resampled to 16 kHz as one binary frame while listening, none while paused', async () => {
     const { e, s } = await listening()
-    p.mic.capture(pcm(640))
-    p.mic.capture(pcm(320))
+    capture(40)
+    capture(20)
+    capture(40)
     e.recPause()
-    p.mic.capture(pcm(640))
-    expect(binary(s).map((f) => (f as ArrayBuffer).byteLength)).toEqual([1280, 640])
+    expect(capture(40)).toBe(false)
+    // 100 ms at 16 kHz in 16-bit samples, give or take the filter's delay
+    const bytes = binary(s).reduce((n, f) => n + (f as ArrayBuffer).byteLength, 0)
+    expect(binary(s)).toHaveLength(3)
+    expect(bytes).toBeGreaterThan(2800)
+    expect(bytes).toBeLessThanOrEqual(3200)
     expect(events.slice(-2)).toEqual([
       ['micStatus', true],
       ['micStatus', false],
@@ -198,7 +186,7 @@ describe('recorder engine: reconnection', () => {
     s2.close(1006)
     await settle()
     expect(p.rec.sockets).toHaveLength(2)
-    p.mic.capture(pcm(640))
+    capture(40)
     expect(binary(s2)).toEqual([])
   })
 
@@ -212,7 +200,7 @@ describe('recorder engine: reconnection', () => {
     const s3 = await untilSockets(3)
     confirm(s3)
     result(s3, '接着说')
-    p.mic.capture(pcm(160))
+    capture(10)
     expect(binary(s3)).toHaveLength(1)
     expect(events.at(-1)).toEqual(['resultMsg', '接着说'])
   })
@@ -227,16 +215,16 @@ describe('recorder engine: reconnection', () => {
     const s2 = await untilSockets(2)
     expect(voiceId(s2)).not.toBe(voiceId(s))
     e.recResume()
-    p.mic.capture(pcm(640))
+    capture(40)
     expect(binary(s2)).toEqual([])
     confirm(s2)
-    p.mic.capture(pcm(640))
+    capture(40)
     expect(binary(s2)).toHaveLength(1)
     // the old socket's late close does not take the new one down
     s.close(1000)
     await settle()
     expect(p.rec.sockets).toHaveLength(2)
-    p.mic.capture(pcm(640))
+    capture(40)
     expect(binary(s2)).toHaveLength(2)
   })
 
@@ -259,7 +247,7 @@ describe('recorder engine: clear', () => {
     e.clear()
     await settle()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(p.mic.calls.at(-1)).toBe('stop')
+    expect(p.recorderFake.calls.at(-1)).toBe('stop')
     expect(texts(s)).toEqual(['{"type":"end"}'])
     expect(s.closed).toBe(true)
     expect(p.rec.sockets).toHaveLength(1)
@@ -281,7 +269,7 @@ describe('recorder engine: clear', () => {
     await settle()
     expect(s.closed).toBe(true)
     expect(texts(s)).toEqual([])
-    expect(p.mic.calls).toEqual([])
+    expect(p.recorderFake.calls).toEqual([])
   })
 
   it('clearing while the address is still being signed connects nothing', async () => {
@@ -297,57 +285,60 @@ describe('recorder engine: stream player', () => {
   const bytes = (n: number) => new Int16Array(n).buffer
 
   it('opens once on mount; a second call 1 s later while pending does nothing, at 2 s it tries again', async () => {
+    p.players.openMode = 'manual'
     const e = engine()
     e.mount()
-    expect(player.pending).toHaveLength(1)
+    expect(p.players.opens).toEqual([16000])
     vi.advanceTimersByTime(1000)
     e.initStreamPlay()
     vi.advanceTimersByTime(999)
     e.initStreamPlay()
-    expect(player.pending).toHaveLength(1)
+    expect(p.players.opens).toHaveLength(1)
     vi.advanceTimersByTime(1)
     e.initStreamPlay()
-    expect(player.pending).toHaveLength(2)
-    // the first, stale attempt answers last and counts for nothing
-    player.pending[1]!(false)
-    await settle()
-    player.pending[0]!(true)
+    expect(p.players.opens).toHaveLength(2)
+    // the first, stale attempt succeeds, but counts for nothing; the second fails
+    p.players.answerOpen(ok(undefined))
     await settle()
     expect(e.state.spIsInit).toBe(false)
-    e.initStreamPlay()
-    expect(player.pending).toHaveLength(3)
-    player.pending[2]!(true)
+    p.players.answerOpen(fail('no audio'))
     await settle()
+    expect(e.state.spIsInit).toBe(false)
+    // a failed attempt is forgotten: the next call tries at once
+    p.players.openMode = 'auto'
+    e.initStreamPlay()
+    await settle()
+    expect(p.players.opens).toHaveLength(3)
     expect(e.state.spIsInit).toBe(true)
-    e.clear()
   })
 
   it('plays 16000 Hz only, drops data before the player has started', async () => {
+    p.players.openMode = 'manual'
     const e = engine()
     e.mount()
     e.streamPlay(bytes(160), 16000)
-    player.pending[0]!(true)
+    p.players.answerOpen(ok(undefined))
     await settle()
     e.streamPlay(bytes(80), 8000)
     e.streamPlay(bytes(320), 16000)
-    expect(player.played.map((b) => b.byteLength)).toEqual([640])
-    e.clear()
+    expect(p.players.dropped).toBe(1)
+    expect(p.players.queued.map((b) => b.length)).toEqual([320])
   })
 
   it('stopPlay releases and reopens 200 ms later; clear cancels the reopening', async () => {
     const e = engine()
     e.mount()
-    player.pending[0]!(true)
     await settle()
     e.stopPlay()
-    expect(player.releases()).toBe(1)
+    expect(p.players.closes).toBe(1)
     vi.advanceTimersByTime(199)
-    expect(player.pending).toHaveLength(1)
+    expect(p.players.opens).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    expect(player.pending).toHaveLength(2)
+    expect(p.players.opens).toHaveLength(2)
     e.stopPlay()
     e.clear()
     vi.advanceTimersByTime(500)
-    expect(player.pending).toHaveLength(2)
+    expect(p.players.opens).toHaveLength(2)
+    expect(e.state.spIsInit).toBe(false)
   })
 })

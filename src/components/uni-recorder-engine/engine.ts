@@ -1,6 +1,5 @@
 import { effectScope, reactive, watch } from 'vue'
-import { platform, type SocketConnection } from '@/platform'
-import { PERMISSION_EXPLANATIONS } from '@/utils/permissionExplain'
+import { platform, type ResampledChunk, type SocketConnection } from '@/platform'
 
 // The recorder engine: microphone -> 16 kHz PCM -> the signed recognition socket,
 // and the recognised texts back to the host. Framework-light: Vue reactivity only,
@@ -24,10 +23,8 @@ export const READY_POLL_MS = 300
 export const PLAYER_OPEN_GUARD_MS = 2000
 export const PLAYER_REOPEN_MS = 200
 export const PCM_RATE = 16000
-/** audio per frame; the service takes any length, 40 ms is what it suggests */
-export const FRAME_MS = 40
-
-const MIC_PERMISSION = 'android.permission.RECORD_AUDIO'
+/** the encoded form is never used; only the live PCM goes to the service */
+const RECORD_SETTINGS = { format: 'mp3', sampleRate: PCM_RATE, bitRate: 16 }
 
 function base64(bytes: ArrayBuffer): string {
   let s = ''
@@ -62,35 +59,6 @@ export async function getWebSocketUrl(cfg: AsrCredentials, nowMs: number = Date.
   return `${cfg.asrScheme}://${toSign}&signature=${encodeURIComponent(signature)}`
 }
 
-/**
- * Where the stream player lives. Opening answers asynchronously (reusing the page's
- * one player when it exists); input is dropped while no player has started.
- */
-export interface StreamPlayerBridge {
-  open(): Promise<boolean>
-  input(pcm: ArrayBuffer): void
-  release(): void
-}
-
-/** The page's single stream player over the platform's PCM player. */
-export function platformPlayerBridge(): StreamPlayerBridge {
-  let started = false
-  return {
-    async open() {
-      started = true
-      return true
-    },
-    input(pcm) {
-      if (started) platform().streamPlayer.play(pcm, PCM_RATE)
-    },
-    release() {
-      if (!started) return
-      started = false
-      platform().streamPlayer.stop()
-    },
-  }
-}
-
 export interface EngineEvents {
   recordStatusEmit: [value: boolean]
   micStatus: [value: boolean]
@@ -101,7 +69,6 @@ export type EngineEmit = <K extends keyof EngineEvents>(name: K, ...payload: Eng
 export interface EngineOptions {
   config: AsrCredentials
   emit: EngineEmit
-  player?: StreamPlayerBridge
   now?: () => number
 }
 
@@ -114,7 +81,6 @@ interface ServiceMessage {
 export function createRecorderEngine(options: EngineOptions) {
   const { config, emit } = options
   const now = options.now ?? Date.now
-  const player = options.player ?? platformPlayerBridge()
 
   const state = reactive({
     wsOK: false,
@@ -124,8 +90,8 @@ export function createRecorderEngine(options: EngineOptions) {
     spInit_time: 0,
   })
   let ws: SocketConnection | null = null
-  // the last resampled block, as the recorder handed it over
-  let chunk: ArrayBuffer | null = null
+  // the last resampled block: the next one continues from it
+  let chunk: ResampledChunk | null = null
   let readyTimer: ReturnType<typeof setInterval> | undefined
   let reopenTimer: ReturnType<typeof setTimeout> | undefined
   let cleared = false
@@ -193,10 +159,12 @@ export function createRecorderEngine(options: EngineOptions) {
     )
   }
 
-  function wsSend(pcm: ArrayBuffer) {
+  function wsSend(block: ResampledChunk) {
     // audio of an unconfirmed socket is dropped, never queued
     if (!state.wsOK || !ws) return
-    ws.send(pcm)
+    const { data } = block
+    if (data.length === 0) return
+    ws.send(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer)
   }
 
   function endSocket() {
@@ -221,9 +189,10 @@ export function createRecorderEngine(options: EngineOptions) {
   }
 
   async function recReq() {
-    const perm = await platform().permissions.request(MIC_PERMISSION, PERMISSION_EXPLANATIONS[MIC_PERMISSION]!)
-    if (!perm.ok || !perm.value.granted) {
-      log('录音权限未获得', perm.ok ? 'denied' : perm.message)
+    const recorder = platform().recorder
+    const perm = await recorder.requestPermission()
+    if (!perm.ok) {
+      log('录音权限未获得', perm.message)
       return
     }
     if (cleared) return
@@ -231,21 +200,17 @@ export function createRecorderEngine(options: EngineOptions) {
   }
 
   async function recStart() {
-    const started = await platform().recorder.start({
-      sampleRate: PCM_RATE,
-      frameMs: FRAME_MS,
-      onFrame(pcm) {
-        chunk = pcm
-        wsSend(pcm)
-      },
-      onError: (message) => log('录音出错', message),
+    const recorder = platform().recorder
+    const started = await recorder.start(RECORD_SETTINGS, (audio) => {
+      chunk = recorder.resample(audio, PCM_RATE, chunk)
+      wsSend(chunk)
     })
     if (!started.ok) {
       log('录音启动失败', started.message)
       return
     }
     if (cleared) {
-      void platform().recorder.stop()
+      void recorder.stop()
       return
     }
     state.RecordStatus = true
@@ -254,14 +219,10 @@ export function createRecorderEngine(options: EngineOptions) {
   }
 
   async function recStop() {
-    try {
-      await platform().recorder.stop()
-      state.RecordStatus = false
-      setMic(false)
-    } catch (e) {
-      log('停止录音失败', (e as Error).message)
-      state.RecordStatus = false
-    }
+    const stopped = await platform().recorder.stop()
+    state.RecordStatus = false
+    if (stopped.ok) setMic(false)
+    else log('停止录音失败', stopped.message)
   }
 
   function setMic(v: boolean) {
@@ -270,13 +231,13 @@ export function createRecorderEngine(options: EngineOptions) {
   }
 
   function recPause() {
-    if (!state.RecordStatus) return
+    if (!platform().recorder.hasRecording()) return
     platform().recorder.pause()
     setMic(false)
   }
 
   function recResume() {
-    if (!state.RecordStatus) return
+    if (!platform().recorder.hasRecording()) return
     platform().recorder.resume()
     setMic(true)
   }
@@ -286,10 +247,12 @@ export function createRecorderEngine(options: EngineOptions) {
     if (state.spInit_time && now() - state.spInit_time < PLAYER_OPEN_GUARD_MS) return
     const attempt = Math.max(now(), state.spInit_time + 1)
     state.spInit_time = attempt
-    void player.open().then(
-      (ok) => settleOpen(attempt, ok),
-      () => settleOpen(attempt, false),
-    )
+    void platform()
+      .streamPlayer.open({ sampleRate: PCM_RATE })
+      .then(
+        (r) => settleOpen(attempt, r.ok),
+        () => settleOpen(attempt, false),
+      )
   }
 
   function settleOpen(attempt: number, ok: boolean) {
@@ -304,13 +267,13 @@ export function createRecorderEngine(options: EngineOptions) {
       log('流式播放只支持16000采样率', sampleRate)
       return
     }
-    player.input(pcm)
+    platform().streamPlayer.input(pcm)
   }
 
   function destroyStreamPlay() {
     state.spIsInit = false
     state.spInit_time = 0
-    player.release()
+    platform().streamPlayer.close()
   }
 
   function stopPlay() {
@@ -355,8 +318,6 @@ export function createRecorderEngine(options: EngineOptions) {
     stopPlay,
     initStreamPlay,
     destroyStreamPlay,
-    /** the last resampled block (none at the start and after clear) */
-    lastChunk: () => chunk,
   }
 }
 

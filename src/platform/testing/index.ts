@@ -1,4 +1,6 @@
 import type {
+  AudioPlaybackHandlers,
+  CapturedAudio,
   HttpReply,
   HttpRequest,
   LocalFile,
@@ -7,7 +9,7 @@ import type {
   Platform,
   PermissionExplanation,
   PermissionRequestEvent,
-  RecorderOptions,
+  RecorderSettings,
   Result,
   ShareWebPage,
   SocketHandlers,
@@ -17,6 +19,7 @@ import type {
   UploadRequest,
 } from '../index'
 import { fail, installPlatform, ok } from '../index'
+import { resampleChunk } from '../web/resampler'
 
 // In-memory fakes with a recorder, for unit and component tests. Every toast,
 // navigation, request and socket frame is kept in `rec` in the order it happened.
@@ -51,6 +54,46 @@ export interface Recorder {
   launched: { service: string; id: string; path: string; type: number }[]
 }
 
+/** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
+export interface FakeRecorder {
+  /** what the next permission request and start and stop answer */
+  permission: Result
+  startResult: Result
+  stopResult: Result<{ encoded?: Blob }>
+  /** every call, in order: "permission", "start", "pause", "resume", "stop" */
+  calls: string[]
+  settings: RecorderSettings | null
+  recording: boolean
+  paused: boolean
+  /**
+   * Hands a block to the processing callback as the microphone would; false (and nothing
+   * happens) when no recording runs or it is paused. 48000 Hz unless told otherwise.
+   */
+  capture(samples: Float32Array | Float32Array[], sampleRate?: number): boolean
+}
+
+/** The stream player and the plain audio player. */
+export interface FakePlayers {
+  /** "auto": opening answers `openResult` at once; "manual": it waits for `answerOpen` */
+  openMode: 'auto' | 'manual'
+  openResult: Result
+  /** sample rates asked for, one per open call */
+  opens: number[]
+  /** settles the oldest pending open */
+  answerOpen(result: Result): void
+  pendingOpens: number
+  started: boolean
+  /** blocks queued on the started player, as 16-bit samples */
+  queued: Int16Array[]
+  /** blocks that arrived with no player started */
+  dropped: number
+  closes: number
+  /** plain players created, with what happened to each */
+  playbacks: { src: string; handlers: AudioPlaybackHandlers; plays: number; destroyed: boolean }[]
+  /** the plain player's `play(src)` addresses */
+  played: string[]
+}
+
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 export type UploadResponder = (req: UploadRequest) => UploadOutcome | Promise<UploadOutcome>
 
@@ -71,20 +114,9 @@ export interface TestPlatform extends Platform {
   pickedDocuments: LocalFile[] | null
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
+  recorderFake: FakeRecorder
+  players: FakePlayers
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
-  /** what the microphone permission request answers */
-  permissionAnswer: Result<{ granted: boolean }>
-  mic: FakeMicrophone
-}
-
-/** The fake recorder: what it was asked, and a way to capture a block. */
-export interface FakeMicrophone {
-  calls: ('start' | 'pause' | 'resume' | 'stop')[]
-  options: RecorderOptions | null
-  startResult: Result
-  running: boolean
-  /** hands one captured block to the recording, while capture runs */
-  capture(pcm: ArrayBuffer): void
 }
 
 export function httpError(status: number | undefined, message = 'request failed'): Error & { status?: number } {
@@ -102,18 +134,45 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
-  const mic: FakeMicrophone = {
-    calls: [],
-    options: null,
+
+  let onProcess: ((audio: CapturedAudio) => void) | null = null
+  const recorderFake: FakeRecorder = {
+    permission: ok(undefined),
     startResult: ok(undefined),
-    running: false,
-    capture(pcm) {
-      if (mic.running) mic.options?.onFrame(pcm)
+    stopResult: ok({}),
+    calls: [],
+    settings: null,
+    recording: false,
+    paused: false,
+    capture(samples, sampleRate = 48000) {
+      if (!recorderFake.recording || recorderFake.paused || !onProcess) return false
+      onProcess({ buffers: Array.isArray(samples) ? samples : [samples], sampleRate })
+      return true
     },
+  }
+  const openWaiters: ((r: Result) => void)[] = []
+  const players: FakePlayers = {
+    openMode: 'auto',
+    openResult: ok(undefined),
+    opens: [],
+    answerOpen(result) {
+      openWaiters.shift()?.(result)
+    },
+    get pendingOpens() {
+      return openWaiters.length
+    },
+    started: false,
+    queued: [],
+    dropped: 0,
+    closes: 0,
+    playbacks: [],
+    played: [],
   }
 
   const p: TestPlatform = {
     rec,
+    recorderFake,
+    players,
     kv,
     modalAnswer: true,
     respond: () => ({ status: 200, data: { code: 200, message: '', data: null } }),
@@ -123,8 +182,6 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     pickedImages: null,
     pickedDocuments: null,
     permissionState: { requesting: false, stored: {}, banner: null, defaults: {} },
-    permissionAnswer: ok({ granted: true }),
-    mic,
 
     storage: {
       get<T>(key: string) {
@@ -259,23 +316,78 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
     },
     recorder: {
-      async start(o) {
-        mic.calls.push('start')
-        if (!mic.startResult.ok) return mic.startResult
-        mic.options = o
-        mic.running = true
+      async requestPermission() {
+        recorderFake.calls.push('permission')
+        return recorderFake.permission
+      },
+      async start(settings, process) {
+        recorderFake.calls.push('start')
+        if (recorderFake.recording) return fail('a recording is already running')
+        if (!recorderFake.startResult.ok) return recorderFake.startResult
+        recorderFake.settings = settings
+        recorderFake.recording = true
+        recorderFake.paused = false
+        onProcess = process
         return ok(undefined)
       },
-      pause: () => void (mic.calls.push('pause'), (mic.running = false)),
-      resume: () => void (mic.calls.push('resume'), (mic.running = mic.options !== null)),
+      pause() {
+        recorderFake.calls.push('pause')
+        if (recorderFake.recording) recorderFake.paused = true
+      },
+      resume() {
+        recorderFake.calls.push('resume')
+        if (recorderFake.recording) recorderFake.paused = false
+      },
       async stop() {
-        mic.calls.push('stop')
-        mic.running = false
-        mic.options = null
+        recorderFake.calls.push('stop')
+        if (!recorderFake.recording) return fail('no recording')
+        recorderFake.recording = false
+        recorderFake.paused = false
+        onProcess = null
+        return recorderFake.stopResult
+      },
+      hasRecording: () => recorderFake.recording,
+      resample: resampleChunk,
+    },
+    streamPlayer: {
+      open({ sampleRate }) {
+        players.opens.push(sampleRate)
+        const settle = (r: Result) => {
+          if (r.ok) players.started = true
+          return r
+        }
+        if (players.started) return Promise.resolve(ok(undefined))
+        if (players.openMode === 'auto') return Promise.resolve(settle(players.openResult))
+        return new Promise((resolve) => openWaiters.push((r) => resolve(settle(r))))
+      },
+      input(pcm) {
+        if (!players.started) {
+          players.dropped++
+          return
+        }
+        players.queued.push(pcm instanceof Int16Array ? pcm.slice() : new Int16Array(pcm.slice(0)))
+      },
+      close() {
+        players.closes++
+        players.started = false
+      },
+      isOpen: () => players.started,
+    },
+    audio: {
+      async play(src) {
+        players.played.push(src)
+        return ok(undefined)
+      },
+      stop: () => {},
+      create(src, handlers) {
+        const entry = { src, handlers, plays: 0, destroyed: false }
+        players.playbacks.push(entry)
+        return {
+          play: () => void (entry.destroyed || entry.plays++),
+          destroy: () => void (entry.destroyed = true),
+        }
       },
     },
-    streamPlayer: { play: () => {}, stop: () => {} },
-    audio: { play: async () => ok(undefined), stop: () => {} },
     clipboard: {
       async setText(t) {
         rec.clipboard.push(t)
@@ -298,7 +410,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     cloud: { call: async () => fail('no cloud') },
     updater: { check: async () => fail('no newer version') },
     permissions: {
-      request: async () => p.permissionAnswer,
+      request: async () => ok({ granted: true }),
       isRequesting: () => p.permissionState.requesting,
       storedResult: (name) => p.permissionState.stored[name],
       defaultExplanation: (name) => p.permissionState.defaults[name],

@@ -1,8 +1,5 @@
 import mitt from 'mitt'
 import type {
-  AudioPlayer,
-  AudioRecorder,
-  AudioStreamPlayer,
   Clipboard,
   CloudFunctions,
   EventBus,
@@ -17,6 +14,7 @@ import type {
   UpdateChecker,
   WebViewMessages,
 } from '../index'
+import type { SystemPrompt } from './audio'
 import { fail, ok } from '../index'
 import { AppConfig } from '../../config'
 
@@ -171,10 +169,25 @@ export function createUpdateChecker(currentVersion: () => string, feedback: Feed
   }
 }
 
-export function createPermissions(): Permissions {
+/** The permission layer, with the hook through which the browser's own prompts are reported. */
+export interface WebPermissions extends Permissions {
+  systemPrompt: SystemPrompt
+}
+
+export function createPermissions(): WebPermissions {
   const listeners = new Set<(e: PermissionRequestEvent) => void>()
   let requesting = false
+  const notify = (e: PermissionRequestEvent) => listeners.forEach((l) => l(e))
   return {
+    // the browser's prompt stands for the system's dialog: listeners hear it open and close
+    async systemPrompt(permissions, ask) {
+      notify({ type: 'confirm', permissions })
+      try {
+        return await ask()
+      } finally {
+        notify({ type: 'complete', permissions })
+      }
+    },
     async request(permission) {
       if (permission !== 'android.permission.RECORD_AUDIO') return ok({ granted: true })
       requesting = true
@@ -193,7 +206,6 @@ export function createPermissions(): Permissions {
     storedResult: () => undefined,
     defaultExplanation: () => undefined,
     onRequest(listener) {
-      // a browser never reports the system's permission dialog
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
@@ -241,37 +253,3 @@ export function createFileSystem(): FileSystem {
   }
 }
 
-const unsupported = (what: string) => fail(`当前环境不支持${what}`)
-
-export function createRecorder(): AudioRecorder {
-  return {
-    start: async () => unsupported('录音'),
-    pause: () => {},
-    resume: () => {},
-    stop: async () => {},
-  }
-}
-
-export function createStreamPlayer(): AudioStreamPlayer {
-  return { play: () => {}, stop: () => {} }
-}
-
-export function createAudioPlayer(): AudioPlayer {
-  let el: HTMLAudioElement | null = null
-  return {
-    async play(src) {
-      el?.pause()
-      el = new Audio(src)
-      try {
-        await el.play()
-        return ok(undefined)
-      } catch (e) {
-        return fail((e as Error).message)
-      }
-    },
-    stop() {
-      el?.pause()
-      el = null
-    },
-  }
-}
