@@ -13,6 +13,7 @@ interface CaptureOptions {
 }
 
 class CaptureProcessor extends AudioWorkletProcessor {
+  private readonly size: number
   private block: Float32Array
   private filled = 0
   private paused = false
@@ -20,8 +21,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
 
   constructor(options: { processorOptions?: CaptureOptions }) {
     super(options)
-    const size = Math.max(128, Math.floor(options.processorOptions?.blockSize ?? 2048))
-    this.block = new Float32Array(size)
+    this.size = Math.max(128, Math.floor(options.processorOptions?.blockSize ?? 2048))
+    this.block = new Float32Array(this.size)
     this.port.onmessage = (e: MessageEvent<{ type: string }>) => {
       const type = e.data?.type
       if (type === 'pause') {
@@ -42,14 +43,15 @@ class CaptureProcessor extends AudioWorkletProcessor {
     if (this.paused || !channel) return true
     let read = 0
     while (read < channel.length) {
-      const n = Math.min(channel.length - read, this.block.length - this.filled)
+      const n = Math.min(channel.length - read, this.size - this.filled)
       this.block.set(channel.subarray(read, read + n), this.filled)
       this.filled += n
       read += n
-      if (this.filled === this.block.length) {
+      if (this.filled === this.size) {
+        // the full block moves to the page; a fresh one takes its place
         const full = this.block
+        this.block = new Float32Array(this.size)
         this.port.postMessage(full, [full.buffer])
-        this.block = new Float32Array(full.length)
         this.filled = 0
       }
     }
