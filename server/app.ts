@@ -14,6 +14,7 @@ import { registerAccount } from './account.js'
 import { registerComm } from './comm.js'
 import { registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
+import { registerAsr } from './speech/asr.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
 
@@ -21,7 +22,7 @@ export async function buildApp(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; conversations: ConversationApi }> {
   const now = config.now ?? Date.now
-  const log = createLogger(config.logSink)
+  const log = createLogger(config.logSink, [config.cloud.secretKey, config.llm?.apiKey, config.asr?.apiKey])
   const db = openDb(config.dataDir)
   const filesDir = join(config.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
@@ -95,6 +96,7 @@ export async function buildApp(
   registerAccount(app, ctx, { auth, files, conversations })
   registerComm(app, ctx, conversations)
   registerAiCall(app, ctx, conversations)
+  registerAsr(app, ctx)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
