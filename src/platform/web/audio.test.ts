@@ -130,6 +130,18 @@ describe('web recorder', () => {
     expect((await rec.stop()).ok).toBe(false)
   })
 
+  it('releases the microphone when a stop comes while the start is still under way', async () => {
+    const stream = new FakeStream()
+    stubBrowser(async () => stream)
+    const rec = createRecorder((_p, ask) => ask())
+    const starting = rec.start(settings, () => {})
+    expect((await rec.stop()).ok).toBe(true)
+    expect((await starting).ok).toBe(false)
+    expect(rec.hasRecording()).toBe(false)
+    expect(stream.tracks[0].readyState).toBe('ended')
+    expect(contexts[0].closed).toBe(true)
+  })
+
   it('fails the start, and leaves no recording, when the microphone cannot be had', async () => {
     stubBrowser(() => Promise.reject(new DOMException('no device', 'NotFoundError')))
     const rec = createRecorder((_p, ask) => ask())
