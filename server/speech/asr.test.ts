@@ -184,6 +184,12 @@ describe('recognition socket', () => {
     const ends = got.filter((s) => s.slice_type === 2)
     expect(ends.map((s) => s.voice_text_str)).toEqual(['我想咨询劳动合同', '公司不给加班费'])
     expect(got.filter((s) => s.slice_type !== 2).every((s) => s.voice_text_str === `说到第${s.index + 1}句`)).toBe(true)
+    // while an utterance goes on it grows up to its end, never into the quiet after it
+    for (const end of ends) {
+      const during = got.filter((s) => s.index === end.index && s.slice_type !== 2).map((s) => s.end_time)
+      expect(during).toEqual([...during].sort((a, b) => a - b))
+      expect(Math.max(...during)).toBeLessThanOrEqual(end.end_time)
+    }
     // times in the stream, ms: the first tone runs from 500 to 1500
     expect(ends[0].start_time).toBeGreaterThanOrEqual(440)
     expect(ends[0].start_time).toBeLessThanOrEqual(560)

@@ -159,8 +159,8 @@ function handleAsrSocket(
   const onEvents = (events: UtteranceEvent[]) => {
     for (const e of events) {
       if (e.type === 'start') {
-        const text = options.transcriber.partial({ index: e.index, durationMs: 0 })
-        enqueue(() => send(result(e, 0, text, e.startMs)))
+        const text = options.transcriber.partial({ index: e.index, durationMs: e.durationMs })
+        enqueue(() => send(result(e, 0, text, e.startMs + e.durationMs)))
       } else if (e.type === 'grow') {
         const text = options.transcriber.partial({ index: e.index, durationMs: e.durationMs })
         if (text) enqueue(() => send(result(e, 1, text, e.startMs + e.durationMs)))

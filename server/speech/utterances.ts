@@ -23,7 +23,7 @@ const OVER_NOISE = 3
 const FLOOR_RISE = 1.005
 
 export type UtteranceEvent =
-  | { type: 'start'; index: number; startMs: number }
+  | { type: 'start'; index: number; startMs: number; durationMs: number }
   | { type: 'grow'; index: number; startMs: number; durationMs: number }
   | { type: 'end'; index: number; startMs: number; endMs: number; pcm: Int16Array }
 
@@ -36,7 +36,14 @@ export class UtteranceDetector {
   private loudRun = 0
   /** the last frames while idle, for the margin before an onset */
   private recent: Int16Array[] = []
-  private current: { index: number; startFrame: number; lastLoud: number; frames: Int16Array[] } | null = null
+  private current: {
+    index: number
+    startFrame: number
+    lastLoud: number
+    /** the length last reported while it went on, frames */
+    reported: number
+    frames: Int16Array[]
+  } | null = null
   private count = 0
 
   /** the utterance under way, if any */
@@ -87,10 +94,10 @@ export class UtteranceDetector {
       this.loudRun = loud ? this.loudRun + 1 : 0
       if (this.loudRun >= ONSET_FRAMES) {
         const startFrame = no - ONSET_FRAMES + 1
-        this.current = { index: this.count++, startFrame, lastLoud: no, frames: this.recent }
+        this.current = { index: this.count++, startFrame, lastLoud: no, reported: ONSET_FRAMES, frames: this.recent }
         this.recent = []
         this.loudRun = 0
-        events.push({ type: 'start', index: this.current.index, startMs: startFrame * FRAME_MS })
+        events.push({ type: 'start', index: this.current.index, startMs: startFrame * FRAME_MS, durationMs: ONSET_FRAMES * FRAME_MS })
       }
       return
     }
@@ -101,8 +108,11 @@ export class UtteranceDetector {
       this.close(events)
       return
     }
-    if (length % GROW_FRAMES === 0) {
-      events.push({ type: 'grow', index: cur.index, startMs: cur.startFrame * FRAME_MS, durationMs: length * FRAME_MS })
+    // while it goes on, its length up to the last loud frame: the quiet that may end it is not speech
+    const spoken = cur.lastLoud - cur.startFrame + 1
+    if (length % GROW_FRAMES === 0 && spoken > cur.reported) {
+      cur.reported = spoken
+      events.push({ type: 'grow', index: cur.index, startMs: cur.startFrame * FRAME_MS, durationMs: spoken * FRAME_MS })
     }
   }
 

@@ -32,6 +32,8 @@ export function createRecorder(prompt: SystemPrompt): AudioRecorder {
   let granted: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null
   let capture: Capture | null = null
   let starting = false
+  /** a stop that came while the start was still under way */
+  let stopWhileStarting = false
 
   const releaseGranted = () => {
     if (!granted) return
@@ -67,6 +69,7 @@ export function createRecorder(prompt: SystemPrompt): AudioRecorder {
     async start(settings, onProcess) {
       if (capture || starting) return fail('录音已在进行')
       starting = true
+      stopWhileStarting = false
       let stream: MediaStream | null = null
       let ctx: AudioContext | null = null
       try {
@@ -91,6 +94,7 @@ export function createRecorder(prompt: SystemPrompt): AudioRecorder {
         source.connect(node)
         // the node writes silence; being connected keeps the graph pulling it
         node.connect(ctx.destination)
+        if (stopWhileStarting) throw new Error('录音已停止')
         if (ctx.state !== 'running') void ctx.resume().catch(() => {})
         capture = current
         return ok(undefined)
@@ -117,6 +121,11 @@ export function createRecorder(prompt: SystemPrompt): AudioRecorder {
 
     async stop() {
       const c = capture
+      if (!c && starting) {
+        // the microphone is released as soon as the start has it
+        stopWhileStarting = true
+        return ok({})
+      }
       if (!c) return fail('没有进行中的录音')
       capture = null
       try {

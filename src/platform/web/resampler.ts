@@ -175,97 +175,125 @@ export class StreamResampler {
   }
 
   private run(): Float64Array {
-    const { up, taps, bank, buf } = this
+    const { up, taps } = this
     const half = taps / 2
     const stepInt = Math.floor(this.down / up)
     const stepFrac = this.down % up
     const end = this.bufStart + this.bufLen // first absolute index not yet received
-    // outputs possible: those whose last needed sample pos + half is below `end`
-    let count = 0
-    {
-      let pos = this.pos
-      let phase = this.phase
-      // a quick upper bound, then the exact count
-      const estimate = Math.max(0, Math.floor(((end - half - pos) * up) / this.down) + Math.ceil(up / this.down) + 2)
-      if (this.out.length < estimate) this.out = new Float64Array(Math.max(estimate, this.out.length * 2))
-      const out = this.out
-      if (up === 1) {
-        // whole-number ratios: the one kernel is symmetric about the output instant,
-        // so mirrored input pairs share a coefficient
-        const sym = this.sym
-        const step = stepInt
-        const avail = pos + half < end ? Math.floor((end - 1 - half - pos) / step) + 1 : 0
-        let c = pos - this.bufStart
-        let q = 0
-        // four outputs at a time share each coefficient load; every output still sums
-        // its terms in the same order as the single one below, so block sizes never matter
-        for (; q + 3 < avail; q += 4) {
-          const s0 = sym[0]
-          const c1 = c + step
-          const c2 = c1 + step
-          const c3 = c2 + step
-          let y0 = buf[c] * s0
-          let y1 = buf[c1] * s0
-          let y2 = buf[c2] * s0
-          let y3 = buf[c3] * s0
-          for (let k = 1; k < half; k++) {
-            const h = sym[k]
-            y0 += h * (buf[c - k] + buf[c + k])
-            y1 += h * (buf[c1 - k] + buf[c1 + k])
-            y2 += h * (buf[c2 - k] + buf[c2 + k])
-            y3 += h * (buf[c3 - k] + buf[c3 + k])
-          }
-          out[count++] = y0
-          out[count++] = y1
-          out[count++] = y2
-          out[count++] = y3
-          c = c3 + step
-        }
-        for (; q < avail; q++) {
-          let y = buf[c] * sym[0]
-          for (let k = 1; k < half; k++) y += sym[k] * (buf[c - k] + buf[c + k])
-          out[count++] = y
-          c += step
-        }
-        pos += avail * step
-      } else {
-        while (pos + half < end) {
-          const base = pos - half + 1 - this.bufStart
-          const b = phase * taps
-          let a0 = 0
-          let a1 = 0
-          let a2 = 0
-          let a3 = 0
-          let j = 0
-          for (; j + 3 < taps; j += 4) {
-            a0 += bank[b + j] * buf[base + j]
-            a1 += bank[b + j + 1] * buf[base + j + 1]
-            a2 += bank[b + j + 2] * buf[base + j + 2]
-            a3 += bank[b + j + 3] * buf[base + j + 3]
-          }
-          for (; j < taps; j++) a0 += bank[b + j] * buf[base + j]
-          out[count++] = a0 + a1 + (a2 + a3)
-          pos += stepInt
-          phase += stepFrac
-          if (phase >= up) {
-            phase -= up
-            pos++
-          }
-        }
-      }
-      this.pos = pos
-      this.phase = phase
+    // an upper bound of the outputs now complete (their last input pos + half is below `end`)
+    const estimate = Math.max(0, Math.floor(((end - half - this.pos) * up) / this.down) + Math.ceil(up / this.down) + 2)
+    if (this.out.length < estimate) this.out = new Float64Array(Math.max(estimate, this.out.length * 2))
+    let count: number
+    if (up === 1) {
+      count = this.pos + half < end ? Math.floor((end - 1 - half - this.pos) / stepInt) + 1 : 0
+      wholeRatio(this.buf, this.sym, half, stepInt, this.pos - this.bufStart, count, this.out)
+      this.pos += count * stepInt
+    } else {
+      const state = { pos: this.pos, phase: this.phase }
+      count = polyphase(this.buf, this.bank, taps, up, stepInt, stepFrac, this.bufStart, end, state, this.out)
+      this.pos = state.pos
+      this.phase = state.phase
     }
     // keep only what the next output still needs
     const keepFrom = this.pos - half + 1 - this.bufStart
     if (keepFrom > 0) {
       const drop = Math.min(keepFrom, this.bufLen)
-      buf.copyWithin(0, drop, this.bufLen)
+      this.buf.copyWithin(0, drop, this.bufLen)
       this.bufLen -= drop
       this.bufStart += drop
     }
     return this.out.subarray(0, count)
   }
+}
+
+/**
+ * Whole-number ratios: the one kernel is symmetric about the output instant, so mirrored
+ * input pairs share a coefficient. `c` is the buffer index of the first output's instant.
+ */
+function wholeRatio(
+  buf: Float64Array,
+  sym: Float64Array,
+  half: number,
+  step: number,
+  c: number,
+  count: number,
+  out: Float64Array,
+): void {
+  let q = 0
+  // four outputs at a time share each coefficient load; every output still sums its
+  // terms in the same order as the single one below, so block sizes never matter
+  for (; q + 3 < count; q += 4) {
+    const s0 = sym[0]
+    const c1 = c + step
+    const c2 = c1 + step
+    const c3 = c2 + step
+    let y0 = buf[c] * s0
+    let y1 = buf[c1] * s0
+    let y2 = buf[c2] * s0
+    let y3 = buf[c3] * s0
+    for (let k = 1; k < half; k++) {
+      const h = sym[k]
+      y0 += h * (buf[c - k] + buf[c + k])
+      y1 += h * (buf[c1 - k] + buf[c1 + k])
+      y2 += h * (buf[c2 - k] + buf[c2 + k])
+      y3 += h * (buf[c3 - k] + buf[c3 + k])
+    }
+    out[q] = y0
+    out[q + 1] = y1
+    out[q + 2] = y2
+    out[q + 3] = y3
+    c = c3 + step
+  }
+  for (; q < count; q++) {
+    let y = buf[c] * sym[0]
+    for (let k = 1; k < half; k++) y += sym[k] * (buf[c - k] + buf[c + k])
+    out[q] = y
+    c += step
+  }
+}
+
+/** Any rational ratio: each output uses the coefficients of its phase. Returns the count. */
+function polyphase(
+  buf: Float64Array,
+  bank: Float64Array,
+  taps: number,
+  up: number,
+  stepInt: number,
+  stepFrac: number,
+  bufStart: number,
+  end: number,
+  state: { pos: number; phase: number },
+  out: Float64Array,
+): number {
+  const half = taps / 2
+  let { pos, phase } = state
+  let count = 0
+  while (pos + half < end) {
+    const base = pos - half + 1 - bufStart
+    const b = phase * taps
+    let a0 = 0
+    let a1 = 0
+    let a2 = 0
+    let a3 = 0
+    let j = 0
+    for (; j + 3 < taps; j += 4) {
+      a0 += bank[b + j] * buf[base + j]
+      a1 += bank[b + j + 1] * buf[base + j + 1]
+      a2 += bank[b + j + 2] * buf[base + j + 2]
+      a3 += bank[b + j + 3] * buf[base + j + 3]
+    }
+    for (; j < taps; j++) a0 += bank[b + j] * buf[base + j]
+    out[count++] = a0 + a1 + (a2 + a3)
+    pos += stepInt
+    phase += stepFrac
+    if (phase >= up) {
+      phase -= up
+      pos++
+    }
+  }
+  state.pos = pos
+  state.phase = phase
+  return count
 }
 
 /**
