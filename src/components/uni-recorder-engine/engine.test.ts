@@ -272,6 +272,34 @@ describe('recorder engine: clear', () => {
     expect(p.recorderFake.calls).toEqual([])
   })
 
+  it('clearing while the permission is asked: no recording starts', async () => {
+    const e = engine()
+    e.mount()
+    confirm(await untilSockets(1))
+    vi.advanceTimersByTime(300)
+    expect(p.recorderFake.calls).toEqual(['permission'])
+    e.clear()
+    await settle()
+    expect(p.recorderFake.calls).toEqual(['permission'])
+    expect(events).toEqual([])
+  })
+
+  it('clearing while the recording starts: the microphone is released as soon as it has started', async () => {
+    const start = p.recorder.start
+    let go = () => {}
+    p.recorder.start = (settings, process) => new Promise((resolve) => (go = () => void start(settings, process).then(resolve)))
+    const e = engine()
+    e.mount()
+    confirm(await untilSockets(1))
+    await vi.advanceTimersByTimeAsync(300)
+    e.clear()
+    go()
+    await settle()
+    expect(p.recorderFake.calls).toEqual(['permission', 'start', 'stop'])
+    expect(p.recorderFake.recording).toBe(false)
+    expect(events).toEqual([])
+  })
+
   it('clearing while the address is still being signed connects nothing', async () => {
     const e = engine()
     e.mount()
