@@ -135,7 +135,7 @@ describe('opened before the start-up data arrived', () => {
     await onLaunch()
     await flushPromises()
     expect(wrapper.find('button[aria-label="微信登录"]').exists()).toBe(true)
-    await wrapper.findAll('a[role="link"]')[1].trigger('click')
+    await wrapper.findAll('a')[1].trigger('click')
     expect(p.rec.navigations.at(-1)?.url).toBe('/pages/webview/index?url=' + encodeURIComponent('https://doc.example/privacy'))
     wrapper.unmount()
   })

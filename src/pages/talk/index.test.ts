@@ -6,6 +6,7 @@ import { hidePage, mountPage, showPage } from '@/platform/testing/mountPage'
 import type { PageContext } from '@/platform/page'
 import { globalData, resetGlobalData } from '@/globalData'
 import { createChatSocket, resetChatSocket } from '@/utils/socket'
+import UniTxTts from '@/components/uni-tx-tts/uni-tx-tts.vue'
 import TalkPage from './index.vue'
 import type { Conversation } from './conversation'
 
@@ -128,6 +129,23 @@ describe('talk screen', () => {
     await wrapper.find('button[aria-label="新建对话"]').trigger('click')
     await flushPromises()
     expect(p.rec.replacedUrls).toEqual(['/pages/talk/index?sessionId=late&dataType=2', '/pages/talk/index?sessionId=next&dataType=2'])
+  })
+
+  it('the bar\'s microphone opens the voice dialog; its text only fills the bar', async () => {
+    p.storage.set('userInfo', { userId: 'u1', userName: '用户' })
+    const { wrapper } = await open()
+    await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    const voice = wrapper.findComponent(UniTxTts)
+    expect(voice.exists()).toBe(true)
+    voice.vm.$emit('talkOK', '公司拖欠工资怎么办')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('公司拖欠工资怎么办')
+    expect(p.rec.navigations).toEqual([])
+    await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    wrapper.findComponent(UniTxTts).vm.$emit('close')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
   })
 
   it('puts a voice-input result into the input bar without sending it', async () => {
