@@ -328,23 +328,9 @@ export interface AudioStreamPlayer {
   isOpen(): boolean
 }
 
-export interface AudioPlaybackHandlers {
-  onPlay?(): void
-  onEnded?(): void
-  onError?(message: string): void
-}
-
-/** One audio address, loaded without autoplay; `play` starts it. */
-export interface AudioPlayback {
-  play(): void
-  /** stops and releases it; no handler runs afterwards */
-  destroy(): void
-}
-
 export interface AudioPlayer {
   play(src: string): Promise<Result>
   stop(): void
-  create(src: string, handlers: AudioPlaybackHandlers): AudioPlayback
 }
 
 // ---- small host services -------------------------------------------------------------

@@ -1,5 +1,4 @@
 import type {
-  AudioPlaybackHandlers,
   CapturedAudio,
   HttpReply,
   HttpRequest,
@@ -70,7 +69,7 @@ export interface FakeRecorder {
   capture(samples: Float32Array | Float32Array[], sampleRate?: number): boolean
 }
 
-/** The stream player and the plain audio player. */
+/** The stream player. */
 export interface FakePlayers {
   /** "auto": opening answers `openResult` at once; "manual": it waits for `answerOpen` */
   openMode: 'auto' | 'manual'
@@ -86,10 +85,6 @@ export interface FakePlayers {
   /** blocks that arrived with no player started */
   dropped: number
   closes: number
-  /** plain players created, with what happened to each */
-  playbacks: { src: string; handlers: AudioPlaybackHandlers; plays: number; destroyed: boolean }[]
-  /** the plain player's `play(src)` addresses */
-  played: string[]
 }
 
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
@@ -163,8 +158,6 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     queued: [],
     dropped: 0,
     closes: 0,
-    playbacks: [],
-    played: [],
   }
 
   const p: TestPlatform = {
@@ -369,21 +362,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
       isOpen: () => players.started,
     },
-    audio: {
-      async play(src) {
-        players.played.push(src)
-        return ok(undefined)
-      },
-      stop: () => {},
-      create(src, handlers) {
-        const entry = { src, handlers, plays: 0, destroyed: false }
-        players.playbacks.push(entry)
-        return {
-          play: () => void (entry.destroyed || entry.plays++),
-          destroy: () => void (entry.destroyed = true),
-        }
-      },
-    },
+    audio: { play: async () => ok(undefined), stop: () => {} },
     clipboard: {
       async setText(t) {
         rec.clipboard.push(t)

@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioRecorder, AudioStreamPlayer, Result } from '../index'
+import type { AudioRecorder, AudioStreamPlayer, Result } from '../index'
 import { fail, ok } from '../index'
 import { resampleChunk } from './resampler'
 import captureWorkletUrl from './capture.worklet.ts?worker&url'
@@ -216,64 +216,5 @@ export function createStreamPlayer(): AudioStreamPlayer {
     close,
 
     isOpen: () => started,
-  }
-}
-
-export function createAudioPlayer(): AudioPlayer {
-  let el: HTMLAudioElement | null = null
-  return {
-    async play(src) {
-      el?.pause()
-      el = new Audio(src)
-      try {
-        await el.play()
-        return ok(undefined)
-      } catch (e) {
-        return fail(errorText(e))
-      }
-    },
-    stop() {
-      el?.pause()
-      el = null
-    },
-    create(src, handlers) {
-      let audio: HTMLAudioElement | null = new Audio()
-      let failed = false
-      // the element's error and a refused play() may both come: the caller hears of one
-      const report = (message: string) => {
-        if (failed || !audio) return
-        failed = true
-        handlers.onError?.(message)
-      }
-      audio.autoplay = false
-      audio.preload = 'auto'
-      const onPlaying = () => handlers.onPlay?.()
-      const onEnded = () => handlers.onEnded?.()
-      const onError = () => report(audio?.error?.message || '播放失败')
-      audio.addEventListener('playing', onPlaying)
-      audio.addEventListener('ended', onEnded)
-      audio.addEventListener('error', onError)
-      audio.src = src
-      return {
-        play() {
-          const a = audio
-          a?.play().catch((e: unknown) => {
-            // a destroyed player reports nothing more
-            if (audio === a) report(errorText(e))
-          })
-        },
-        destroy() {
-          const a = audio
-          if (!a) return
-          audio = null
-          a.removeEventListener('playing', onPlaying)
-          a.removeEventListener('ended', onEnded)
-          a.removeEventListener('error', onError)
-          a.pause()
-          a.removeAttribute('src')
-          a.load()
-        },
-      }
-    },
   }
 }

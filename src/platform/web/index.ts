@@ -8,8 +8,9 @@ import { readSystemInfo } from './system'
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
 import { createKeyboardWatcher } from './keyboard'
-import { createAudioPlayer, createRecorder, createStreamPlayer } from './audio'
+import { createRecorder, createStreamPlayer } from './audio'
 import {
+  createAudioPlayer,
   createClipboard,
   createCloudFunctions,
   createDialer,

@@ -1,5 +1,6 @@
 import mitt from 'mitt'
 import type {
+  AudioPlayer,
   Clipboard,
   CloudFunctions,
   EventBus,
@@ -253,3 +254,22 @@ export function createFileSystem(): FileSystem {
   }
 }
 
+export function createAudioPlayer(): AudioPlayer {
+  let el: HTMLAudioElement | null = null
+  return {
+    async play(src) {
+      el?.pause()
+      el = new Audio(src)
+      try {
+        await el.play()
+        return ok(undefined)
+      } catch (e) {
+        return fail((e as Error).message)
+      }
+    },
+    stop() {
+      el?.pause()
+      el = null
+    },
+  }
+}
