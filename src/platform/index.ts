@@ -339,28 +339,18 @@ export interface AudioStreamPlayer {
   isOpen(): boolean
 }
 
-export interface AudioPlaybackHandlers {
+/** What a plain playback reports: each at most once per playback, none after `stop`. */
+export interface AudioPlaybackEvents {
   onPlay?(): void
   onEnded?(): void
   onError?(message: string): void
 }
-
-/** One audio address, loaded without autoplay; `play` starts it. */
-export interface AudioPlayback {
-  play(): void
-  /** stops and releases it; no handler runs afterwards */
-  destroy(): void
-}
-
-/** What a plain playback reports: each at most once per playback, none after `stop`. */
-export type AudioPlaybackEvents = AudioPlaybackHandlers
 
 export interface AudioPlayer {
   /** plays an address from its start; a new call replaces the playback before it */
   play(src: string, events?: AudioPlaybackEvents): Promise<Result>
   /** stops and releases the playback */
   stop(): void
-  create(src: string, handlers: AudioPlaybackHandlers): AudioPlayback
 }
 
 // ---- small host services -------------------------------------------------------------

@@ -1,6 +1,5 @@
 import type {
   AudioPlaybackEvents,
-  AudioPlaybackHandlers,
   CapturedAudio,
   HttpReply,
   HttpRequest,
@@ -78,7 +77,7 @@ export interface FakeRecorder {
   capture(samples: Float32Array | Float32Array[], sampleRate?: number): boolean
 }
 
-/** The stream player and the plain audio player. */
+/** The stream player. */
 export interface FakePlayers {
   /** "auto": opening answers `openResult` at once; "manual": it waits for `answerOpen` */
   openMode: 'auto' | 'manual'
@@ -94,10 +93,6 @@ export interface FakePlayers {
   /** blocks that arrived with no player started */
   dropped: number
   closes: number
-  /** plain players created, with what happened to each */
-  playbacks: { src: string; handlers: AudioPlaybackHandlers; plays: number; destroyed: boolean }[]
-  /** the plain player's `play(src)` addresses */
-  played: string[]
 }
 
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
@@ -175,8 +170,6 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     queued: [],
     dropped: 0,
     closes: 0,
-    playbacks: [],
-    played: [],
   }
 
   const p: TestPlatform = {
@@ -400,19 +393,10 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     audio: {
       async play(src, events = {}) {
-        players.played.push(src)
         rec.playbacks.push({ src, events })
         return ok(undefined)
       },
       stop: () => void rec.playbackStops++,
-      create(src, handlers) {
-        const entry = { src, handlers, plays: 0, destroyed: false }
-        players.playbacks.push(entry)
-        return {
-          play: () => void (entry.destroyed || entry.plays++),
-          destroy: () => void (entry.destroyed = true),
-        }
-      },
     },
     clipboard: {
       async setText(t) {
