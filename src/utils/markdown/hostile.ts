@@ -75,10 +75,15 @@ const NAVIGATING = new Set(['AREA', 'MAP', 'FORM', 'BUTTON', 'INPUT', 'SELECT', 
 const LOADING = new Set(['VIDEO', 'AUDIO', 'SOURCE', 'TRACK', 'IFRAME', 'OBJECT', 'EMBED', 'LINK', 'INPUT'])
 const HARMLESS_STYLE = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align'])
 
-/** What in the DOM under `root` is harmful; empty lists when nothing. `own` are the hosts pictures may come from. */
-export function inspect(root: Element, own: string[] = [location.origin]): Findings {
+/**
+ * What in the DOM under `root` is harmful; empty lists when nothing. `own` are the
+ * hosts pictures may come from; `skip` passes over the app's own wrappers.
+ */
+export function inspect(root: Element, options: { own?: string[]; skip?: (el: Element) => boolean } = {}): Findings {
+  const own = options.own ?? [location.origin]
   const f: Findings = { executable: [], navigates: [], covers: [], outside: [] }
   for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (options.skip?.(el)) continue
     const name = el.nodeName.toUpperCase()
     if (BANNED.has(name)) f.executable.push(name)
     if (NAVIGATING.has(name)) f.navigates.push(name)
