@@ -121,6 +121,18 @@ describe('logging', () => {
     expect(redact('{"token":"abc","x":1}')).toBe('{"token":"***","x":1}')
     expect(redact('a=1&token=abc&b=2')).toBe('a=1&token=***&b=2')
   })
+
+  it('never logs an SMS code or a WeChat code, and keeps reply statuses', async () => {
+    p.respond = () => envelope(500, null, '验证码错误')
+    await phoneLogin({ phone: '13800138000', phoneCode: '864209' })
+    p.respond = () => envelope('403', null)
+    await request('user/IsBindPhone', { data: { code: 'wx-auth-7f3a' } })
+    const text = JSON.stringify(p.rec.logs)
+    expect(text).not.toMatch(/864209|wx-auth-7f3a/)
+    expect(text).toContain('13800138000')
+    expect(redact({ code: 200, data: { smsCode: 123456, code: '406' } })).toEqual({ code: 200, data: { smsCode: '***', code: '406' } })
+    expect(redact('{"code":"a1b2c3","phoneCode":"864209","status":{"code":"403"}}')).toBe('{"code":"***","phoneCode":"***","status":{"code":"403"}}')
+  })
 })
 
 describe('feedback upload', () => {
