@@ -59,6 +59,9 @@ test('an agreement title opens the web-page screen, and back returns to the logi
   await expect(page).toHaveURL(/\/pages\/webview\/index\?url=/)
   const frame = page.locator('iframe')
   await expect(frame).toHaveAttribute('src', /^https?:\/\//)
+  // framed without scripts or access to the app, and the document still shows
+  await expect(frame).toHaveAttribute('sandbox', 'allow-popups allow-popups-to-escape-sandbox')
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: 'Jurivo在线AI法律助手用户服务协议' })).toBeVisible()
   await page.goBack()
   await expect(page.getByText('验证码登录')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/login\/index$/)
