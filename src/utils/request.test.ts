@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, httpError, localFile, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { globalData, resetGlobalData } from '@/globalData'
-import { channelCode, generateRandomString, request, uploadFile, FORM, EXPIRED_TEXT } from './request'
+import { channelCode, generateRandomString, request, uploadFile, FORM } from './request'
 import { getInit, phoneLogin } from './api'
 import { redact } from './log'
 
@@ -77,12 +77,23 @@ describe('reply handling', () => {
     expect(p.rec.toasts).toEqual([{ title: '服务器繁忙', icon: 'none' }])
   })
 
+  it.each([
+    ['an empty body', null, -1],
+    ['an empty text body', '', -1],
+    ['a refusal without a message', { code: 500 }, 500],
+    ['a refusal with a blank message', { code: 500, message: ' ' }, 500],
+  ])('%s shows a fallback message, never an empty toast', async (_name, body, code) => {
+    p.respond = () => ({ status: 200, data: body })
+    expect((await request('x')).code).toBe(code)
+    expect(p.rec.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+
   it.each([[403], ['403']])('code %s in the body: toast, session cleared, login routing, completes with data', async (code) => {
     p.storage.set('token', 't')
     p.storage.set('userInfo', { userId: 'u' })
     p.respond = () => envelope(code, { hint: 1 })
     expect(await request('x')).toEqual({ hint: 1 })
-    expect(p.rec.toasts).toEqual([{ title: EXPIRED_TEXT, icon: 'none' }])
+    expect(p.rec.toasts).toEqual([{ title: '登录已过期，请重新登录', icon: 'none' }])
     expect(p.kv.has('token') || p.kv.has('userInfo')).toBe(false)
     expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/index', animation: 'none' }])
   })
@@ -91,7 +102,7 @@ describe('reply handling', () => {
     globalData.onKeyLoginProvider = true
     p.respond = () => ({ status: 403, data: '' })
     await expect(request('x')).rejects.toMatchObject({ status: 403 })
-    expect(p.rec.toasts[0].title).toBe(EXPIRED_TEXT)
+    expect(p.rec.toasts[0].title).toBe('登录已过期，请重新登录')
     expect(p.rec.navigations[0].url).toBe('/pages/login/oneClickLogin')
   })
 
