@@ -45,12 +45,17 @@ describe('the code button', () => {
     await s.getCode()
     expect(titles()).toEqual(['验证码已发送'])
     expect(p.rec.loading).toEqual(['发送中...', '<hide>'])
+    // the loading is gone, the toast stays up for its time
+    expect(p.screen).toEqual({ toast: { title: '验证码已发送', icon: 'none' }, loading: null })
     vi.advanceTimersByTime(1000)
     expect(s.state.countdown).toBe(59)
+    expect(p.screen.toast?.title).toBe('验证码已发送')
+    vi.advanceTimersByTime(600)
+    expect(p.screen.toast).toBeNull()
     await s.getCode()
     expect(p.rec.requests).toHaveLength(1)
     expect(titles()).toHaveLength(1)
-    vi.advanceTimersByTime(59000)
+    vi.advanceTimersByTime(58400)
     expect([s.state.countdown, s.state.getCodeStatus]).toEqual([60, false])
   })
 
