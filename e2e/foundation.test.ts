@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { freshPhone, SMS_CODE } from './helpers'
+import { expectToastStays, freshPhone, SMS_CODE } from './helpers'
 
 test('the first start plays the welcome once, then goes straight on', async ({ page }) => {
   await page.goto('/')
@@ -22,7 +22,7 @@ async function login(page: Page, phone: string) {
   await page.goto('/pages/login/index')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expectToastStays(page.getByText('验证码已发送'))
   await expect(page.getByRole('button', { name: /^\d+ S$/ })).toBeVisible()
   await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
   await page.getByRole('button', { name: '一键登录' }).click()
