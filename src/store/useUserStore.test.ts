@@ -114,4 +114,25 @@ describe('setters mirror into the key-value store', () => {
     p.storage.set('token', 'from-elsewhere')
     expect(store.getToken).toBe('from-elsewhere')
   })
+
+  it('getters see what another tab stores or removes after their first answer', () => {
+    const store = useUserStore()
+    const at = Date.now()
+    store.setToken('mine')
+    store.setAccessToken('acc-mine')
+    store.setUserInfo({ userId: 'u1', userName: '甲' })
+    const read = () => [store.getToken, store.getaccessToken, store.getTokenTime, store.getUserInfo?.userId, store.isLoggedIn]
+    expect(read()).toEqual(['mine', 'acc-mine', expect.any(Number), 'u1', true])
+    expect(store.getTokenTime).toBeGreaterThanOrEqual(at)
+    // another tab renews the token and logs in as someone else
+    p.storage.set('token', 'theirs')
+    p.storage.set('tokenTime', 12345)
+    p.storage.set('accessToken', 'acc-theirs')
+    p.storage.set('userInfo', { userId: 'u2' })
+    expect(read()).toEqual(['theirs', 'acc-theirs', 12345, 'u2', true])
+    // then logs out
+    for (const key of ['token', 'tokenTime', 'accessToken', 'userInfo']) p.storage.remove(key)
+    expect(read()).toEqual(['', '', undefined, undefined, false])
+    expect(store.getUserInfo).toEqual({})
+  })
 })
