@@ -209,7 +209,14 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     events: {
       emit(name, payload) {
         rec.events.push({ name, payload })
-        handlers.get(name)?.forEach((h) => h(payload))
+        // as in the browser: a listener that throws is logged and the others still run
+        for (const h of Array.from(handlers.get(name) ?? [])) {
+          try {
+            h(payload)
+          } catch (e) {
+            rec.logs.push(['事件处理出错:', e])
+          }
+        }
       },
       on(name, h) {
         if (!handlers.has(name)) handlers.set(name, new Set())
