@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
-import { isMobile, loginCheck, AGREEMENT_TOAST } from '@/utils/validate'
+import { isMobile, loginCheck } from '@/utils/validate'
 import { createLoginScreen } from './login'
 
 let p: TestPlatform
@@ -23,7 +23,7 @@ describe('login checks, in the order the user meets them', () => {
     ['13800138000', '', false, '请输入验证码'],
     ['13800138000', '   ', false, '请输入验证码'],
     ['13800138000', '12345', false, '请输入6位验证码'],
-    ['13800138000', '123456', false, AGREEMENT_TOAST],
+    ['13800138000', '123456', false, '请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'],
     ['13800138000', '123456', true, null],
   ])('%j / %j / ticked %s → %s', (phone, code, checked, expected) => {
     expect(loginCheck(phone, code, checked)).toBe(expected)
@@ -107,7 +107,7 @@ describe('WeChat login', () => {
     const authorize = vi.spyOn(p.wechat, 'authorize')
     await createLoginScreen().wechatLogin()
     expect(authorize).not.toHaveBeenCalled()
-    expect(titles()).toEqual([AGREEMENT_TOAST])
+    expect(titles()).toEqual(['请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'])
   })
 
   it('206 asks to bind the phone, 800 ms later, with openId as `code`', async () => {
