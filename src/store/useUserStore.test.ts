@@ -14,6 +14,10 @@ afterEach(() => vi.useRealTimers())
 const at = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 
 describe('the 30-calendar-day rule', () => {
+  it('runs in a zone with clock changes, so the rows below cross them', () => {
+    expect([new Date(2026, 2, 20).getTimezoneOffset(), new Date(2026, 3, 19).getTimezoneOffset()]).toEqual([-60, -120])
+  })
+
   it.each([
     ['exactly 30 days later is dropped', at(2026, 3, 1), at(2026, 3, 31), true],
     ['a minute before is renewed', at(2026, 3, 1), at(2026, 3, 31, 9, 59), false],
