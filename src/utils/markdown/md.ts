@@ -40,8 +40,12 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const src = String(token.attrGet('src') ?? '')
   if (isOwnPicture(src)) return renderImage(tokens, idx, options, env, self)
   if (!webAddress(src)) return ''
-  const text = pictureLinkText(self.renderInlineAsText(token.children ?? [], options, env))
-  return `<a href="${md.utils.escapeHtml(src)}" target="_blank" rel="noopener noreferrer">${md.utils.escapeHtml(text)}</a>`
+  const text = md.utils.escapeHtml(pictureLinkText(self.renderInlineAsText(token.children ?? [], options, env)))
+  // inside a link the picture's text is enough: links do not nest
+  let depth = 0
+  for (let i = 0; i < idx; i++) depth += tokens[i].type === 'link_open' ? 1 : tokens[i].type === 'link_close' ? -1 : 0
+  if (depth > 0) return text
+  return `<a href="${md.utils.escapeHtml(src)}" target="_blank" rel="noopener noreferrer">${text}</a>`
 }
 
 export type { Token }

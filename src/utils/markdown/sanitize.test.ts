@@ -41,6 +41,7 @@ describe('pictures and styles', () => {
     ['our own picture, absolute', `<img src="${own}/files/a.png">`, `<img src="${own}/files/a.png">`],
     ['an outside picture becomes a link', '<img src="https://evil.example/t.png" alt="示意图">', '<a href="https://evil.example/t.png" rel="noopener noreferrer" target="_blank">图片：示意图</a>'],
     ['an outside picture without alt', '<img src="//evil.example/t.png">', '<a href="//evil.example/t.png" rel="noopener noreferrer" target="_blank">查看图片</a>'],
+    ['an outside picture inside a link', '<a href="https://example.com/law"><img src="https://evil.example/t.png" alt="图"></a>', '<a href="https://example.com/law" target="_blank" rel="noopener noreferrer">图片：图</a>'],
     ['a harmless style is kept, the rest dropped', '<span style="color: #5B89FF; position:fixed; font-weight:bold">字</span>', '<span style="color:#5B89FF;font-weight:bold">字</span>'],
     ['a style of nothing but danger goes', '<span style="top:0;background-image:url(x)">字</span>', '<span>字</span>'],
     ['a code class stays, others go', '<code class="language-js van-overlay">x</code>', '<code class="language-js">x</code>'],
@@ -52,6 +53,7 @@ describe('pictures and styles', () => {
     ['our own picture', '![图](/static/a.png)', '<p><img src="/static/a.png" alt="图"></p>\n'],
     ['an outside picture becomes a link', '![示意图](https://evil.example/t.png)', '<p><a href="https://evil.example/t.png" target="_blank" rel="noopener noreferrer">图片：示意图</a></p>\n'],
     ['an outside picture inside raw HTML', '![示意图](https://evil.example/t.png)<br/>', '<p><a href="https://evil.example/t.png" rel="noopener noreferrer" target="_blank">图片：示意图</a><br></p>\n'],
+    ['an outside picture inside a link', '[![图](https://evil.example/t.png)](https://example.com/law)', '<p><a href="https://example.com/law" target="_blank" rel="noopener noreferrer">图片：图</a></p>\n'],
   ])('Markdown: %s', (_name, text, want) => {
     expect(renderMarkdown(text)).toBe(want)
   })

@@ -38,6 +38,11 @@ function safeStyle(style: string): string {
 const CLASS = /^language-[\w-]+$/
 
 function pictureAsLink(img: Element, src: string) {
+  // inside a link the picture's text is enough: links do not nest
+  if (img.parentElement?.closest('a')) {
+    img.replaceWith(pictureLinkText(img.getAttribute('alt') ?? ''))
+    return
+  }
   const a = img.ownerDocument.createElement('a')
   a.setAttribute('href', src)
   a.setAttribute('target', '_blank')
