@@ -98,8 +98,15 @@ export interface FakePlayers {
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 export type UploadResponder = (req: UploadRequest) => UploadOutcome | Promise<UploadOutcome>
 
+/** What the user sees now: one toast at a time (until its duration ends) and, apart from it, the loading indicator. */
+export interface Screen {
+  readonly toast: ToastOptions | null
+  loading: string | null
+}
+
 export interface TestPlatform extends Platform {
   rec: Recorder
+  screen: Screen
   /** answers every HTTP request; default: 200 with `{code:200,data:null}` */
   respond: HttpResponder
   respondUpload: UploadResponder
@@ -135,6 +142,14 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
   }
   const kv = new Map<string, string>()
+  // the toast's end is read off the clock (fake timers move it), so no timer of the fake outlives a test
+  let toast: { options: ToastOptions; until: number } | null = null
+  const screen: Screen = {
+    get toast() {
+      return toast && Date.now() < toast.until ? toast.options : null
+    },
+    loading: null,
+  }
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
@@ -176,6 +191,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     rec,
     recorderFake,
     players,
+    screen,
     kv,
     modalAnswer: true,
     respond: () => ({ status: 200, data: { code: 200, message: '', data: null } }),
@@ -248,9 +264,18 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
     },
     ui: {
-      toast: (o) => void rec.toasts.push(o),
-      showLoading: (o) => void rec.loading.push(o.title),
-      hideLoading: () => void rec.loading.push('<hide>'),
+      toast(o) {
+        rec.toasts.push(o)
+        toast = { options: o, until: Date.now() + (o.duration ?? 1500) }
+      },
+      showLoading(o) {
+        rec.loading.push(o.title)
+        screen.loading = o.title
+      },
+      hideLoading() {
+        rec.loading.push('<hide>')
+        screen.loading = null
+      },
       async modal(o) {
         rec.modals.push(o)
         return { confirm: p.modalAnswer }
@@ -276,7 +301,14 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     events: {
       emit(name, payload) {
         rec.events.push({ name, payload })
-        handlers.get(name)?.forEach((h) => h(payload))
+        // as in the browser: a listener that throws is logged and the others still run
+        for (const h of Array.from(handlers.get(name) ?? [])) {
+          try {
+            h(payload)
+          } catch (e) {
+            rec.logs.push(['事件处理出错:', e])
+          }
+        }
       },
       on(name, h) {
         if (!handlers.has(name)) handlers.set(name, new Set())

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Feedback } from '../index'
 import { buildConfig } from '@/config'
-import { compareVersions, createCloudFunctions, createLinkOpener, createUpdateChecker } from './misc'
+import { compareVersions, createCloudFunctions, createEventBus, createLinkOpener, createUpdateChecker } from './misc'
+import { createTestPlatform } from '../testing'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -135,5 +136,36 @@ describe('web cloud functions', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('event bus', () => {
+  it.each([
+    ['web', () => createEventBus(() => {})],
+    ['testing', () => createTestPlatform().events],
+  ])('%s: every subscriber gets every event, also after one of them throws', (_name, make) => {
+    const bus = make()
+    const got: string[] = []
+    const throwing = () => {
+      throw new Error('broken listener')
+    }
+    const second = (p: unknown) => void got.push(String(p))
+    bus.on('socket-message', throwing)
+    bus.on('socket-message', second)
+    bus.emit('socket-message', 'a')
+    bus.emit('socket-message', 'b')
+    bus.off('socket-message', second)
+    bus.emit('socket-message', 'c')
+    expect(got).toEqual(['a', 'b'])
+  })
+
+  it('reports what a listener threw', () => {
+    const report = vi.fn()
+    const bus = createEventBus(report)
+    bus.on('x', () => {
+      throw new Error('broken listener')
+    })
+    bus.emit('x')
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'broken listener' }))
   })
 })

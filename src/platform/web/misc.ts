@@ -18,12 +18,33 @@ import type { SystemPrompt } from './audio'
 import { fail, ok } from '../index'
 import { AppConfig } from '../../config'
 
-export function createEventBus(): EventBus {
+/**
+ * Every subscriber gets every event: a listener that throws is reported and the
+ * others still run (the library alone would stop at the first throw).
+ */
+export function createEventBus(report: (error: unknown) => void = (e) => console.error('事件处理出错:', e)): EventBus {
   const bus = mitt<Record<string, unknown>>()
+  const guarded = new Map<EventHandler, (payload: unknown) => void>()
   return {
     emit: (name, payload) => bus.emit(name, payload),
-    on: (name, handler: EventHandler) => bus.on(name, handler),
-    off: (name, handler: EventHandler) => bus.off(name, handler),
+    on(name, handler: EventHandler) {
+      let g = guarded.get(handler)
+      if (!g) {
+        g = (payload) => {
+          try {
+            handler(payload)
+          } catch (e) {
+            report(e)
+          }
+        }
+        guarded.set(handler, g)
+      }
+      bus.on(name, g)
+    },
+    off(name, handler: EventHandler) {
+      const g = guarded.get(handler)
+      if (g) bus.off(name, g)
+    },
   }
 }
 

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createFeedback } from './ui'
+
+// The real widgets in the document: what the user would see.
+const shown = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some(
+    (el) => el.textContent?.includes(text) && el.style.display !== 'none',
+  )
+
+async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  document.body.innerHTML = ''
+})
+afterEach(() => vi.useRealTimers())
+
+describe('web toast and loading', () => {
+  it('hiding the loading leaves a toast shown just before it up for its whole duration', async () => {
+    const ui = createFeedback()
+    ui.showLoading({ title: '发送中...' })
+    await settle()
+    expect(shown('发送中...')).toBe(true)
+    ui.toast({ title: '验证码已发送' })
+    ui.hideLoading()
+    await settle(300)
+    expect(shown('发送中...')).toBe(false)
+    expect(shown('验证码已发送')).toBe(true)
+    await settle(1100)
+    expect(shown('验证码已发送')).toBe(true)
+    await settle(500)
+    expect(shown('验证码已发送')).toBe(false)
+  })
+
+  it('shows one toast at a time: a new one replaces the last', async () => {
+    const ui = createFeedback()
+    ui.toast({ title: '请输入手机号' })
+    await settle()
+    ui.toast({ title: '手机号码格式不正确' })
+    await settle(300)
+    expect(shown('请输入手机号')).toBe(false)
+    expect(shown('手机号码格式不正确')).toBe(true)
+  })
+})
