@@ -151,7 +151,7 @@ export interface SocketFactory {
 
 export interface ToastOptions {
   title: string
-  icon?: 'none' | 'success' | 'error'
+  icon?: 'none' | 'success' | 'error' | 'loading'
   /** ms, 1500 by default */
   duration?: number
 }

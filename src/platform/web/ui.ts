@@ -7,7 +7,7 @@ export function createFeedback(): Feedback {
       showToast({
         message: title,
         duration,
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
         forbidClick: false,
         wordBreak: 'break-word',
       })
