@@ -10,6 +10,7 @@ import { registerChat } from './chat/index.js'
 import { openDb } from './db.js'
 import { createAuth } from './auth.js'
 import { createFileStore, registerFiles } from './files.js'
+import { createContracts } from './contract/index.js'
 import { registerAccount } from './account.js'
 import { registerComm } from './comm.js'
 import { registerPages } from './pages.js'
@@ -90,8 +91,11 @@ export async function buildApp(
   }
 
   registerPages(app, ctx)
-  registerFiles(app, ctx, files)
-  const conversations = await registerChat(app, ctx)
+  const contracts = createContracts(ctx)
+  registerFiles(app, ctx, files, contracts)
+  // review requests (types 2 and 3) travel on the chat socket beside the questions
+  const conversations = await registerChat(app, ctx, { frameHandlers: contracts.frameHandlers })
+  contracts.register(app)
   registerAccount(app, ctx, { auth, files, conversations })
   registerComm(app, ctx, conversations)
   registerAiCall(app, ctx, conversations)

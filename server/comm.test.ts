@@ -112,7 +112,7 @@ describe('uploads', () => {
   })
 
   it('takes the name from the fileName field, whichever part comes first', async () => {
-    const r = await s.upload(token, new Blob(['合同正文']), 'blob', { type: '4', fileName: '租房合同.docx' })
+    const r = await s.upload(token, new Blob(['合同正文']), 'blob', { type: '3', fileName: '租房合同.docx' })
     expect(s.ctx.files.get(r.data[0])).toMatchObject({ fileName: '租房合同.docx' })
     expect(r.data[0]).toMatch(/\.docx$/)
   })

@@ -77,6 +77,28 @@ export const MIGRATIONS: Migration[] = [
       );
     `)
   },
+  (db) => {
+    db.exec(`
+      -- one row per uploaded contract; the file itself is in files (same id)
+      CREATE TABLE contracts (
+        file_id TEXT PRIMARY KEY REFERENCES files(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        base_file_name TEXT NOT NULL,
+        file_ext TEXT NOT NULL,
+        text TEXT NOT NULL,
+        step INTEGER NOT NULL DEFAULT 1,
+        overview TEXT,
+        review_type TEXT,
+        checklist TEXT,
+        review TEXT,
+        edits TEXT,
+        build_status INTEGER NOT NULL DEFAULT 0,
+        build_seq INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX contracts_user ON contracts(user_id, created_at);
+    `)
+  },
 ]
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { ServerContext, StoredFile } from './context.js'
+import type { ServerContext, StoredFile, User } from './context.js'
+import { ContractRefusal } from './contract/extract.js'
 import { fail, nowOf, ok, requireUser } from './reply.js'
 import { origin } from './pages.js'
 
@@ -70,7 +71,11 @@ interface FileRow {
   ext: string
   mime: string
   size: number
+  upload_type: string
 }
+
+/** the upload `type` of a contract for review */
+export const CONTRACT_UPLOAD = '4'
 
 export function createFileStore(db: Database.Database, filesDir: string) {
   const byId = db.prepare('SELECT * FROM files WHERE id = ?')
@@ -103,14 +108,22 @@ export function createFileStore(db: Database.Database, filesDir: string) {
     /** where the user's stored files lie on disk */
     pathsOfUser(userId: string): string[] {
       const rows = db.prepare('SELECT id, ext FROM files WHERE user_id = ?').all(userId) as { id: string; ext: string }[]
-      return rows.map((r) => join(filesDir, r.id + r.ext))
+      // with a contract's revised file, where one was built
+      return rows.flatMap((r) => [join(filesDir, r.id + r.ext), join(filesDir, `${r.id}-revised.docx`)])
     },
   }
 }
 
 export type FileStore = ReturnType<typeof createFileStore>
 
-export function registerFiles(app: FastifyInstance, ctx: ServerContext, store: FileStore): void {
+/** what the upload asks of the contract review for a file of `type` 4 */
+export interface ContractIntake {
+  /** the contract's text; throws a ContractRefusal (shown to the user) when it is not a readable contract */
+  check(path: string, ext: string): Promise<string>
+  accept(fileId: string, user: User, baseFileName: string, ext: string, text: string): void
+}
+
+export function registerFiles(app: FastifyInstance, ctx: ServerContext, store: FileStore, contracts?: ContractIntake): void {
   const insert = ctx.db.prepare(
     'INSERT INTO files (id, user_id, file_name, ext, mime, size, upload_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
@@ -158,15 +171,34 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext, store: F
 
     const name = displayName(fields.fileName || '') || displayName(original)
     const ext = safeExt(name)
+    const isContract = fields.type === CONTRACT_UPLOAD && contracts !== undefined
+    let contractText = ''
+    if (isContract) {
+      // the text is read before the reply, so that an unreadable file is refused with the upload
+      try {
+        contractText = await contracts.check(partPath, ext)
+      } catch (e) {
+        rmSync(partPath, { force: true })
+        if (e instanceof ContractRefusal) return fail(400, e.message)
+        ctx.log('合同读取失败:', (e as Error)?.message)
+        return fail(400, '无法读取该文件，请确认文件未损坏后重新上传')
+      }
+    }
     renameSync(partPath, join(ctx.filesDir, id + ext))
     insert.run(id, Number(user.userId), name || `file${ext}`, ext, MIME[ext] ?? OCTETS, size, fields.type ?? '', nowOf(ctx))
+    if (isContract) {
+      contracts.accept(id, user, name || `合同${ext}`, ext, contractText)
+      // a contract is known by its bare id: it travels in queries and as the socket frames' BusinessId
+      return ok([id])
+    }
     return ok([`${origin(request, ctx)}/files/${id}${ext}`])
   })
 
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const m = /^([a-f0-9]{32})(\.[a-z0-9]{1,10})$/.exec(request.params.name)
     const r = m ? store.row(m[1]) : null
-    if (!m || !r || r.ext !== m[2]) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    // a contract is read only through the review endpoints, by its owner
+    if (!m || !r || r.ext !== m[2] || r.upload_type === CONTRACT_UPLOAD) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     const path = join(ctx.filesDir, r.id + r.ext)
     let length: number
     try {

@@ -1,0 +1,345 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream, renameSync, statSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pause } from '../answer/engine.js'
+import type { ChatConnection, FrameHandler } from '../chat/index.js'
+import type { ServerContext, User } from '../context.js'
+import { origin } from '../pages.js'
+import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
+import { buildDocx, revisedText, type Replacement } from './build.js'
+import { extractContract } from './extract.js'
+import { ContractModel } from './model.js'
+import { overviewOf } from './recognize.js'
+import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
+import { Reading, type ContractFacts, type Stance } from './rules.js'
+import {
+  BUILD_FAILED,
+  BUILD_NONE,
+  BUILD_READY,
+  BUILD_RUNNING,
+  createContractStore,
+  STEP_REVIEW,
+  type Contract,
+  type Edits,
+} from './store.js'
+
+export { ContractRefusal } from './extract.js'
+
+// Contract review on the development server: the upload's text, the overview,
+// the history, the checklist and review streams on the chat socket, and the
+// revised .docx.
+
+export const STREAM_END = 'stream end'
+const CLOSE_LOGIN_EXPIRED = 1008
+const CLOSE_INVALID = 1007
+const NOT_FOUND = '合同不存在或已删除'
+const MAX_EDIT_CHARS = 5000
+const MAX_REVIEW_JSON = 2 * 1024 * 1024
+
+/** where the revised file of a contract lies */
+export const revisedPath = (filesDir: string, fileId: string) => join(filesDir, `${fileId}-revised.docx`)
+
+/** the name the revised file is saved under: the original name without its extension, marked as revised */
+export function revisedName(baseFileName: string): string {
+  const stem = baseFileName.replace(/\.[A-Za-z0-9]{1,10}$/, '') || '合同'
+  return `${stem}（修订版）.docx`
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+function frame(type: 2 | 3, fileId: string, data: unknown, code = 200, message = ''): string {
+  return JSON.stringify({ MessageType: type, Data: data, BusinessId: fileId, Code: code, Message: message })
+}
+
+/** edits a review shows: each rewritten suggestion in its place */
+function withEdits(items: ReviewItem[], edits: Edits): ReviewItem[] {
+  return items.map((item) => {
+    const mine = edits[String(item.RuleSequence)]
+    if (!mine) return item
+    return { ...item, SubRisks: item.SubRisks.map((r, i) => (mine[String(i)] !== undefined ? { ...r, ResultContent: mine[String(i)] } : r)) }
+  })
+}
+
+export function createContracts(ctx: ServerContext) {
+  const store = createContractStore(ctx.db)
+  const model = ctx.config.llm?.baseUrl ? new ContractModel(ctx.config.llm, ctx.log) : null
+  const parsing = new Map<string, Promise<void>>()
+  const pace = () => ctx.config.answerPaceMs
+
+  /** type, parties and summary are read after the upload has been answered */
+  function recognize(c: Contract): Promise<void> {
+    const running = parsing.get(c.fileId)
+    if (running) return running
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        store.setOverview(c.fileId, overviewOf(c.text))
+      })
+      .catch((e) => ctx.log('合同解析失败:', (e as Error).message))
+      .finally(() => parsing.delete(c.fileId))
+    parsing.set(c.fileId, job)
+    return job
+  }
+
+  /** the contract when it is the user's; another user's is as good as absent */
+  function owned(fileId: string, user: User): Contract | null {
+    const c = fileId ? store.get(fileId) : null
+    return c && c.userId === user.userId ? c : null
+  }
+
+  async function parsed(c: Contract): Promise<Contract> {
+    if (c.overview) return c
+    await recognize(c)
+    return store.get(c.fileId) ?? c
+  }
+
+  const factsOf = (c: Contract, stance: Stance): ContractFacts => ({
+    text: c.text,
+    type: c.overview?.contractType ?? '其他合同',
+    stance,
+    partA: c.overview?.partA ?? '',
+    partB: c.overview?.partB ?? '',
+  })
+
+  async function makeChecklist(c: Contract, stance: Stance, signal: AbortSignal): Promise<ChecklistEntry[]> {
+    const facts = factsOf(c, stance)
+    const demo = demoChecklist(facts)
+    const fromModel = model ? await model.checklist(facts, demo, signal) : null
+    const entries = fromModel ?? demo
+    if (!signal.aborted) store.setChecklist(c.fileId, stance, entries)
+    return entries
+  }
+
+  /** who asks, and for which of their contracts; null after the socket has been told why not */
+  function requestOf(f: Record<string, unknown>, conn: ChatConnection, type: 2 | 3) {
+    const user = ctx.auth.userFromToken(text(f.token))
+    if (!user) {
+      conn.close(CLOSE_LOGIN_EXPIRED, 'login expired')
+      return null
+    }
+    const param = f.param && typeof f.param === 'object' && !Array.isArray(f.param) ? (f.param as Record<string, unknown>) : null
+    const fileId = param ? text(param.fileId).trim() : ''
+    if (!param || !fileId) {
+      conn.close(CLOSE_INVALID, 'invalid parameters')
+      return null
+    }
+    const c = owned(fileId, user)
+    if (!c) {
+      // the same answer for a contract that is missing and one that is someone else's
+      conn.send(frame(type, fileId, '', 404, NOT_FOUND))
+      conn.send(frame(type, fileId, STREAM_END))
+      return null
+    }
+    return { user, param, contract: c }
+  }
+
+  const checklistHandler: FrameHandler = async (f, conn) => {
+    const req = requestOf(f, conn, 2)
+    if (!req) return
+    const c = await parsed(req.contract)
+    const asked = text(req.param.reviewType).trim()
+    const stance: Stance = isStance(asked) ? asked : (c.reviewType ?? '1')
+    // the history reopens a checklist without a stance: the one made before is shown again
+    const entries = c.checklist && c.reviewType === stance ? c.checklist : await makeChecklist(c, stance, conn.signal)
+    for (const e of entries) {
+      await pause(pace(), conn.signal)
+      if (conn.signal.aborted) return
+      conn.send(frame(2, c.fileId, e.line))
+    }
+    conn.send(frame(2, c.fileId, STREAM_END))
+  }
+
+  const reviewHandler: FrameHandler = async (f, conn) => {
+    const req = requestOf(f, conn, 3)
+    if (!req) return
+    let c = await parsed(req.contract)
+    const stance = c.reviewType ?? '1'
+    const entries = c.checklist ?? (await makeChecklist(c, stance, conn.signal))
+    if (conn.signal.aborted) return
+    if (c.step < STEP_REVIEW) store.setStep(c.fileId, STEP_REVIEW)
+    c = store.get(c.fileId) ?? c
+
+    if (c.review && c.review.length === entries.length) {
+      // a finished review is shown again as it was, with the user's rewrites
+      for (const item of withEdits(c.review, c.edits)) {
+        await pause(pace(), conn.signal)
+        if (conn.signal.aborted) return
+        conn.send(frame(3, c.fileId, item))
+      }
+      conn.send(frame(3, c.fileId, STREAM_END))
+      return
+    }
+
+    const facts = factsOf(c, stance)
+    const fromModel = model ? await model.review(facts, entries, conn.signal) : null
+    if (conn.signal.aborted) return
+    const reading = new Reading(facts)
+    const items: ReviewItem[] = []
+    for (const [i, entry] of entries.entries()) {
+      // the rule base stands in for every item the model got wrong
+      const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
+      items.push(item)
+      await pause(pace(), conn.signal)
+      if (conn.signal.aborted) return
+      conn.send(frame(3, c.fileId, item))
+    }
+    store.setReview(c.fileId, items)
+    conn.send(frame(3, c.fileId, STREAM_END))
+  }
+
+  /** takes the rewrites of a submission into the stored edits; false when the JSON is not a list of review items */
+  function mergeEdits(c: Contract, reviewJson: string): boolean {
+    let list: unknown
+    try {
+      list = JSON.parse(reviewJson)
+    } catch {
+      return false
+    }
+    if (!Array.isArray(list)) return false
+    const edits: Edits = { ...c.edits }
+    for (const raw of list) {
+      if (!raw || typeof raw !== 'object') continue
+      const item = raw as Record<string, unknown>
+      const seq = String(item.RuleSequence ?? '')
+      const stored = c.review?.find((r) => String(r.RuleSequence) === seq)
+      if (!stored || !Array.isArray(item.SubRisks)) continue
+      const mine: Record<string, string> = { ...(edits[seq] ?? {}) }
+      stored.SubRisks.forEach((risk, i) => {
+        const sent = (item.SubRisks as unknown[])[i]
+        const content = sent && typeof sent === 'object' ? (sent as Record<string, unknown>).ResultContent : undefined
+        if (typeof content !== 'string') return
+        // the passage replaced is always the stored one, whatever the client sends along
+        if (content === risk.ResultContent) delete mine[String(i)]
+        else mine[String(i)] = Array.from(content).slice(0, MAX_EDIT_CHARS).join('')
+      })
+      if (Object.keys(mine).length) edits[seq] = mine
+      else delete edits[seq]
+    }
+    store.setEdits(c.fileId, edits)
+    return true
+  }
+
+  function replacements(c: Contract): Replacement[] {
+    const out: Replacement[] = []
+    for (const item of c.review ?? []) {
+      const mine = c.edits[String(item.RuleSequence)]
+      if (!mine) continue
+      item.SubRisks.forEach((risk, i) => {
+        const next = mine[String(i)]
+        if (next !== undefined) out.push({ passage: risk.OriginalContent, text: next })
+      })
+    }
+    return out
+  }
+
+  async function build(c: Contract, seq: number): Promise<void> {
+    const path = revisedPath(ctx.filesDir, c.fileId)
+    try {
+      const buf = await buildDocx(revisedText(c.text, replacements(c)))
+      const part = `${path}.${seq}.part`
+      writeFileSync(part, buf)
+      renameSync(part, path)
+      store.endBuild(c.fileId, seq, BUILD_READY)
+    } catch (e) {
+      ctx.log('修订版合同生成失败:', (e as Error).message)
+      store.endBuild(c.fileId, seq, BUILD_FAILED)
+    }
+  }
+
+  function register(app: FastifyInstance): void {
+    app.post('/v3/api/Contract/GetUserReviewHistory', async (request, reply) => {
+      const user = requireUser(ctx, request, reply)
+      if (!user) return reply
+      return ok(store.history(user.userId))
+    })
+
+    app.post('/v3/api/Contract/GetContract', async (request, reply) => {
+      const user = requireUser(ctx, request, reply)
+      if (!user) return reply
+      const c = owned(field(request.body, 'contractFileId'), user)
+      if (!c) return fail(404, NOT_FOUND)
+      // no data yet means "still parsing": the upload screen polls without a word to the user
+      if (!c.overview) {
+        void recognize(c)
+        return ok(null, '合同解析中')
+      }
+      return ok(c.overview)
+    })
+
+    app.post('/v3/api/Contract/SaveContract', async (request, reply) => {
+      const user = requireUser(ctx, request, reply)
+      if (!user) return reply
+      const c = owned(field(request.body, 'contractFileId'), user)
+      if (!c) return fail(404, NOT_FOUND)
+      const raw = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>).reviewJson : undefined
+      if (typeof raw === 'string' && raw.trim()) {
+        if (raw.length > MAX_REVIEW_JSON || !mergeEdits(c, raw)) return fail(400, '修改内容格式不正确，请重试')
+      }
+      const seq = store.startBuild(c.fileId)
+      void build(store.get(c.fileId) ?? c, seq)
+      return ok(null, '已提交修改')
+    })
+
+    app.post('/v3/api/Contract/GetBuildContractStatus', async (request, reply) => {
+      const user = requireUser(ctx, request, reply)
+      if (!user) return reply
+      const c = owned(field(request.body, 'contractFileId'), user)
+      if (!c) return fail(404, NOT_FOUND)
+      const ready = c.buildStatus === BUILD_READY
+      return ok({
+        buildStatus: [BUILD_NONE, BUILD_READY, BUILD_RUNNING, BUILD_FAILED].includes(c.buildStatus) ? c.buildStatus : BUILD_NONE,
+        contractName: ready ? revisedName(c.baseFileName) : '',
+        newContractUrl: ready
+          ? `${origin(request, ctx)}/v3/api/Contract/DownloadContract?contractFileId=${encodeURIComponent(c.fileId)}`
+          : '',
+      })
+    })
+
+    // The revised file goes only to its owner, who proves it with the token header
+    // (the client's downloader sends it; a bare link carries no right to the file).
+    // Real HTTP statuses here: a downloader saves whatever comes with 200.
+    app.get('/v3/api/Contract/DownloadContract', async (request: FastifyRequest<{ Querystring: { contractFileId?: string } }>, reply: FastifyReply) => {
+      const plain = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(message)
+      const user = ctx.auth.userFromToken(tokenOf(request))
+      if (!user) return plain(403, '登录已过期，请重新登录')
+      const c = owned(text(request.query.contractFileId).trim(), user)
+      if (!c || c.buildStatus !== BUILD_READY) return plain(404, '文件不存在')
+      const path = revisedPath(ctx.filesDir, c.fileId)
+      let length: number
+      try {
+        length = statSync(path).size
+      } catch {
+        return plain(404, '文件不存在')
+      }
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+        .header('content-length', length)
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(revisedName(c.baseFileName))}`)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-store')
+        .send(createReadStream(path))
+    })
+  }
+
+  return {
+    /** reads and checks an uploaded contract before it is kept; throws a ContractRefusal */
+    async check(path: string, ext: string): Promise<string> {
+      return extractContract(await readFile(path), ext)
+    },
+    /** keeps the contract of a stored upload and starts reading its overview */
+    accept(fileId: string, user: User, baseFileName: string, ext: string, contractText: string): void {
+      store.insert({ fileId, userId: user.userId, baseFileName, fileExt: ext, text: contractText, createdAt: nowOf(ctx) })
+      void recognize(store.get(fileId)!)
+    },
+    frameHandlers: new Map<number, FrameHandler>([
+      [2, checklistHandler],
+      [3, reviewHandler],
+    ]),
+    register,
+    store,
+  }
+}
+
+export type Contracts = ReturnType<typeof createContracts>

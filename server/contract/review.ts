@@ -1,0 +1,67 @@
+import { checklistLines, Reading, RULES, worst, type ContractFacts, type RiskLevel, type Stance } from './rules.js'
+
+// The records the review streams, as the client reads them (upper camel case on the wire).
+
+export interface SubRisk {
+  RiskBrief: string
+  OriginalContent: string
+  ResultType: string
+  ResultContent: string
+}
+
+export interface ReviewItem {
+  RuleSequence: number
+  RiskLevel: RiskLevel
+  ExamineBrief: string
+  SubRisks: SubRisk[]
+  /** the law the rule rests on; shown nowhere by the client, kept for the record */
+  LawBasis: string
+}
+
+/** one line of the checklist, with what the review needs to check it */
+export interface ChecklistEntry {
+  seq: number
+  line: string
+  title: string
+  basis: string
+  /** the demo rule behind the line, when there is one */
+  ruleId?: string
+}
+
+export const RESULT_TYPE = '修改建议'
+export const MAX_SUB_RISKS = 3
+
+export const STANCES: readonly Stance[] = ['0', '1', '2']
+export const isStance = (v: string): v is Stance => (STANCES as readonly string[]).includes(v)
+
+export function demoChecklist(facts: Pick<ContractFacts, 'type' | 'stance'>): ChecklistEntry[] {
+  return checklistLines(facts.type, facts.stance).map(({ rule, line }, i) => ({
+    seq: i + 1,
+    line,
+    title: rule.title,
+    basis: rule.basis,
+    ruleId: rule.id,
+  }))
+}
+
+/** checks one checklist entry against the contract with the rule base */
+export function demoReviewItem(reading: Reading, entry: ChecklistEntry): ReviewItem {
+  const rule = entry.ruleId ? RULES.find((r) => r.id === entry.ruleId) : undefined
+  const findings = rule ? rule.check(reading) : []
+  const text = reading.facts.text
+  const risks: SubRisk[] = []
+  const levels: RiskLevel[] = []
+  for (const f of findings) {
+    // only a passage the contract holds word for word can be replaced in the revised file
+    if (!f.passage || !text.includes(f.passage) || risks.some((r) => r.OriginalContent === f.passage)) continue
+    risks.push({ RiskBrief: f.brief, OriginalContent: f.passage, ResultType: RESULT_TYPE, ResultContent: f.suggestion })
+    levels.push(f.level)
+    if (risks.length >= MAX_SUB_RISKS) break
+  }
+  return { RuleSequence: entry.seq, RiskLevel: worst(levels), ExamineBrief: entry.title, SubRisks: risks, LawBasis: entry.basis }
+}
+
+export function demoReview(facts: ContractFacts, entries: ChecklistEntry[]): ReviewItem[] {
+  const reading = new Reading(facts)
+  return entries.map((e) => demoReviewItem(reading, e))
+}

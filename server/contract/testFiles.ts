@@ -1,0 +1,103 @@
+// Small contract files of every readable format, made on the spot for the tests.
+import { AlignmentType, Document, Packer, Paragraph } from 'docx'
+import writeXlsxFile from 'write-excel-file/node'
+import CFB from 'cfb'
+
+export async function docxOf(lines: string[]): Promise<Buffer> {
+  const doc = new Document({
+    sections: [{ children: lines.map((text, i) => new Paragraph({ text, alignment: i === 0 ? AlignmentType.CENTER : undefined })) }],
+  })
+  return Packer.toBuffer(doc)
+}
+
+export async function xlsxOf(rows: string[][]): Promise<Buffer> {
+  return writeXlsxFile(rows.map((r) => r.map((value) => ({ value })))).toBuffer()
+}
+
+/**
+ * A one-page PDF whose text is drawn in a font without glyphs: only the ToUnicode
+ * map tells a reader which characters the codes stand for, which is all a text
+ * extractor needs.
+ */
+export function pdfOf(lines: string[]): Buffer {
+  const chars = [...new Set(lines.join(''))]
+  const cid = new Map(chars.map((c, i) => [c, i + 1]))
+  const hex4 = (n: number) => n.toString(16).padStart(4, '0')
+  const utf16 = (c: string) => Array.from(Buffer.from(c, 'utf16le').swap16()).map((b) => b.toString(16).padStart(2, '0')).join('')
+  const content = ['BT', '/F1 12 Tf', '14 TL', '40 800 Td']
+  for (const line of lines) content.push(`<${Array.from(line).map((c) => hex4(cid.get(c)!)).join('')}> Tj T*`)
+  content.push('ET')
+  const bf: string[] = []
+  for (let i = 0; i < chars.length; i += 100) {
+    const block = chars.slice(i, i + 100)
+    bf.push(`${block.length} beginbfchar`, ...block.map((c) => `<${hex4(cid.get(c)!)}> <${utf16(c)}>`), 'endbfchar')
+  }
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Fixture-UCS def /CMapType 2 def',
+    '1 begincodespacerange <0000> <FFFF> endcodespacerange',
+    ...bf,
+    'endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n')
+  const stream = (body: string) => `<< /Length ${Buffer.byteLength(body)} >>\nstream\n${body}\nendstream`
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    stream(content.join('\n')),
+    '<< /Type /Font /Subtype /Type0 /BaseFont /Fixture /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 7 0 R >>',
+    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Fixture /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 1000 /CIDToGIDMap /Identity /FontDescriptor 8 0 R >>',
+    stream(cmap),
+    '<< /Type /FontDescriptor /FontName /Fixture /Flags 4 /FontBBox [0 -120 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out))
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`
+  })
+  const xref = Buffer.byteLength(out)
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'utf8')
+}
+
+/**
+ * A Word 97 binary file holding the lines as one Unicode text piece: the compound
+ * file with its WordDocument and 1Table streams, a file information block that
+ * points to the piece table, and no formatting at all.
+ */
+export function docOf(lines: string[]): Buffer {
+  const text = lines.join('\r') + '\r'
+  const units = text.length
+  const TEXT_AT = 0x800
+  const word = Buffer.alloc(Math.max(4096, TEXT_AT + units * 2))
+  word.writeUInt16LE(0xa5ec, 0) // wIdent
+  word.writeUInt16LE(0x00c1, 2) // nFib of Word 97
+  word.writeUInt16LE(0x0200, 0x0a) // fWhichTblStm: the table is in 1Table
+  word.writeUInt32LE(TEXT_AT, 0x18) // fcMin
+  word.writeUInt32LE(TEXT_AT + units * 2, 0x1c) // fcMac
+  word.writeUInt32LE(units, 0x4c) // ccpText
+  word.write(text, TEXT_AT, 'utf16le')
+
+  // Clx: one Pcdt holding a PlcPcd of one piece covering every character
+  const plc = Buffer.alloc(4 * 2 + 8)
+  plc.writeUInt32LE(0, 0)
+  plc.writeUInt32LE(units, 4)
+  plc.writeUInt16LE(0, 8)
+  plc.writeUInt32LE(TEXT_AT, 10) // fc without the compressed bit: UTF-16 text at this offset
+  plc.writeUInt16LE(0, 14)
+  const clx = Buffer.concat([Buffer.from([0x02]), Buffer.alloc(4), plc])
+  clx.writeUInt32LE(plc.length, 1)
+  const table = Buffer.alloc(4096)
+  clx.copy(table, 0)
+  word.writeUInt32LE(0, 0x1a2) // fcClx
+  word.writeUInt32LE(clx.length, 0x1a6) // lcbClx
+
+  const file = CFB.utils.cfb_new()
+  CFB.utils.cfb_add(file, 'WordDocument', word)
+  CFB.utils.cfb_add(file, '1Table', table)
+  return Buffer.from(CFB.write(file, { type: 'buffer' }) as Uint8Array)
+}
