@@ -57,12 +57,24 @@ test('a contract is uploaded, reviewed, edited, and its revised file downloaded'
   await expect(page.getByText('审查清单已智能生成')).toBeVisible()
   const lines = await page.getByRole('list', { name: '审查清单' }).getByRole('listitem').count()
   expect(lines).toBeGreaterThan(0)
+  // every value the gauge shows while the review streams in
+  await page.evaluate(() => {
+    const seen: string[] = []
+    Object.assign(window, { gaugeValues: seen })
+    new MutationObserver(() => {
+      const v = document.querySelector('[role="progressbar"][aria-label="审查进度"]')?.getAttribute('aria-valuenow')
+      if (v && v !== seen.at(-1)) seen.push(v)
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] })
+  })
   await page.getByRole('button', { name: '发起审查' }).click()
 
   await page.waitForURL(new RegExp(`/pages/examination/details\\?fileId=.*&count=${lines}$`))
   const gauge = page.getByRole('progressbar', { name: '审查进度' })
   await expect(page.getByText('已完成合同审查')).toBeVisible()
   await expect(gauge).toHaveAttribute('aria-valuenow', '100')
+  const values = (await page.evaluate(() => (window as unknown as { gaugeValues: string[] }).gaugeValues)).map(Number)
+  expect(values.some((v) => v > 0 && v < 100)).toBe(true)
+  expect(values).toEqual([...values].sort((a, b) => a - b))
   await expect(page.getByText(new RegExp(`^共审查${lines}项，完成\\d+项$`))).toBeVisible()
 
   // unfold the rule whose passage is the termination clause, and rewrite its suggestion

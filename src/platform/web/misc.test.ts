@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Feedback } from '../index'
-import { compareVersions, createLinkOpener, createUpdateChecker } from './misc'
+import { compareVersions, createFileSystem, createLinkOpener, createUpdateChecker } from './misc'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -90,5 +90,34 @@ describe('web link opener', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
     expect((await createLinkOpener().openURL('market://details?id=com.example.app')).ok).toBe(true)
     expect(click).toHaveBeenCalledOnce()
+  })
+})
+
+describe('web file system', () => {
+  it('keeps a file in the downloads folder under exactly its name, and nowhere else', async () => {
+    const fs = createFileSystem()
+    const clicked: { href: string; download: string }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    for (const place of ['appDownloads', 'documents', 'appDocuments'] as const) {
+      expect((await fs.copyToPlace('blob:http://x/1', place, 'a.docx')).ok).toBe(false)
+    }
+    const saved = await fs.copyToPlace('blob:http://x/1', 'downloads', '租赁合同（修订版）.docx')
+    expect(saved).toEqual({ ok: true, value: 'downloads/租赁合同（修订版）.docx' })
+    expect(clicked).toEqual([{ href: 'blob:http://x/1', download: '租赁合同（修订版）.docx' }])
+  })
+
+  it('shares the saved file under its name where the browser shares files, and fails where it does not', async () => {
+    const fs = createFileSystem()
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    await fs.copyToPlace('blob:http://x/2', 'downloads', '合同（修订版）.docx')
+    vi.stubGlobal('fetch', vi.fn(async () => ({ blob: async () => new Blob(['x'], { type: 'application/octet-stream' }) })))
+    const shared: File[] = []
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async (d: { files: File[] }) => void shared.push(...d.files) })
+    expect(await fs.shareFile('downloads/合同（修订版）.docx')).toEqual({ ok: true, value: undefined })
+    expect(shared.map((f) => f.name)).toEqual(['合同（修订版）.docx'])
+    vi.stubGlobal('navigator', { ...navigator, share: undefined })
+    expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
   })
 })
