@@ -8,6 +8,7 @@ import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchApi, RunResult } from './page/main'
 import type { DetailsBenchApi } from './page/details'
+import { contractBench } from './contract'
 
 type BenchWindow = Window & { bench: BenchApi }
 type DetailsWindow = Window & { detailsBench: DetailsBenchApi }
@@ -235,4 +236,6 @@ try {
   await browser.close()
   benchSite.server.close()
 }
+// the development server's contract part belongs to the whole run
+if (!ONLY) await contractBench()
 console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`)

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mammoth from 'mammoth'
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { startServer, type TestServer } from '../testServer.js'
 import { TestSocket } from '../chat/harness.js'
 import { docOf, docxOf, pdfOf, xlsxOf } from './testFiles.js'
@@ -89,6 +91,12 @@ describe('contract upload and text extraction', () => {
     expect(o.data).toMatchObject({ contractType: '借款合同', partA: '张三', partB: '李四' })
     expect(o.data.summry).toContain('张三（甲方）与李四（乙方）')
     expect(o.data.summry).toContain('10000元')
+  })
+
+  it('reads a Big5 text in traditional characters', async () => {
+    const big5 = Buffer.from(gbkBytes('借款合同\n出借人：張三\n借款人：李四\n借款金額為人民幣10000元。', 'big5'))
+    const r = await uploadContract(big5, '借款.txt')
+    expect((await overview(r.data[0])).data).toMatchObject({ contractType: '借款合同', partA: '張三', partB: '李四' })
   })
 
   it.each([
@@ -263,14 +271,47 @@ describe('the revised contract', () => {
     } finally {
       sock2.end()
     }
+    // another stance makes a new review: the old revised file is offered no more
+    const sock3 = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
+    try {
+      await frames(sock3, { type: 2, token, param: { reviewType: '1', fileId } })
+      await frames(sock3, { type: 3, token, param: { fileId } })
+    } finally {
+      sock3.end()
+    }
+    expect((await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data.buildStatus).toBe(0)
+    expect((await fetch(url, { headers: { token } })).status).toBe(404)
+
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId }, other)).code).toBe(404)
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: '{oops' }, token)).message).toBe('修改内容格式不正确，请重试')
   })
 })
 
+describe('a failed build', () => {
+  it('reports 3, and a later submission builds the file', async () => {
+    const fileId = await uploaded(LEASE, '失败.docx')
+    // a folder where the file belongs makes the build fail at its last step
+    const blocker = join(s.dataDir, 'files', `${fileId}-revised.docx`)
+    mkdirSync(blocker)
+    const status = async () => {
+      for (let i = 0; i < 200; i++) {
+        const d = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+        if (d.buildStatus !== 2) return d
+        await new Promise((ok) => setTimeout(ok, 20))
+      }
+      throw new Error('the build never ended')
+    }
+    await s.form('Contract/SaveContract', { contractFileId: fileId }, token)
+    expect(await status()).toEqual({ buildStatus: 3, contractName: '', newContractUrl: '' })
+    rmSync(blocker, { recursive: true })
+    await s.form('Contract/SaveContract', { contractFileId: fileId }, token)
+    expect(await status()).toMatchObject({ buildStatus: 1, contractName: '失败（修订版）.docx' })
+  })
+})
+
 /** GBK bytes of a text, by the decoder's own table read backwards */
-function gbkBytes(text: string): number[] {
-  const decoder = new TextDecoder('gbk')
+function gbkBytes(text: string, label = 'gbk'): number[] {
+  const decoder = new TextDecoder(label)
   const table = new Map<string, number[]>()
   for (let hi = 0x81; hi <= 0xfe; hi++) {
     for (let lo = 0x40; lo <= 0xfe; lo++) {
@@ -284,7 +325,7 @@ function gbkBytes(text: string): number[] {
     if (ch.charCodeAt(0) < 0x80) out.push(ch.charCodeAt(0))
     else {
       const b = table.get(ch)
-      if (!b) throw new Error(`no GBK code for ${ch}`)
+      if (!b) throw new Error(`no ${label} code for ${ch}`)
       out.push(...b)
     }
   }

@@ -2,6 +2,7 @@ import chardet from 'chardet'
 import mammoth from 'mammoth'
 import WordExtractor from 'word-extractor'
 import readXlsxFile from 'read-excel-file/node'
+import { Worker } from 'node:worker_threads'
 
 // The text of an uploaded contract, from each format the upload screen offers.
 // Every reader here is pure JavaScript and works offline.
@@ -43,6 +44,13 @@ export function tidyText(text: string): string {
     .trim()
 }
 
+// the characters contracts use most, in simplified and in traditional writing
+const COMMON = new Set(
+  Array.from(
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处府甲乙方合同约定支付租金借款违约责任协议条款双方應為個國們說動過經實現體機當點從業開還後發裡與關間樣',
+  ),
+)
+
 /**
  * Text files come from phones and office PCs alike: UTF-8 (with or without BOM),
  * UTF-16 with a BOM, or GBK/GB18030 from older Chinese Windows. A strict UTF-8
@@ -58,47 +66,51 @@ export function decodeText(buf: Buffer): string {
     // not UTF-8
   }
   const guessed = (chardet.detect(buf) ?? '').toLowerCase()
-  const label = /^(gb|gbk|gb2312|gb18030|iso-2022-cn)/.test(guessed)
-    ? 'gb18030'
-    : /big5/.test(guessed)
-      ? 'big5'
-      : /utf-16le/.test(guessed)
-        ? 'utf-16le'
-        : /utf-16be/.test(guessed)
-          ? 'utf-16be'
-          : // a Chinese contract that is not UTF-8 is far more often GBK than anything else
-            'gb18030'
-  return new TextDecoder(label).decode(buf)
+  if (/^utf-16/.test(guessed)) return new TextDecoder(guessed).decode(buf)
+  // short GBK and Big5 texts look alike to a byte-statistics detector: the reading
+  // that yields more of the commonest contract characters wins, GBK when in doubt
+  const readings = ['gb18030', 'big5'].map((label) => {
+    const text = new TextDecoder(label).decode(buf)
+    let score = 0
+    for (const ch of text) {
+      if (ch === '\ufffd') score -= 5
+      else if (COMMON.has(ch)) score++
+    }
+    return { text, score: score + (/^big5/.test(guessed) && label === 'big5' ? 1 : 0) }
+  })
+  return readings[1].score > readings[0].score ? readings[1].text : readings[0].text
 }
 
-async function pdfText(buf: Buffer): Promise<string> {
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const doc = await getDocument({
-    data: new Uint8Array(buf),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    stopAtErrors: false,
-    verbosity: 0,
-  }).promise
-  try {
-    const pages: string[] = []
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n)
-      const content = await page.getTextContent()
-      let text = ''
-      for (const item of content.items) {
-        if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
-      }
-      pages.push(text)
-      page.cleanup()
-    }
-    return pages.join('\n')
-  } finally {
-    await doc.destroy()
-  }
+const PDF_TIMEOUT_MS = 60_000
+
+function pdfText(buf: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const data = new Uint8Array(buf)
+    const worker = new Worker(new URL('./pdfText.worker.mjs', import.meta.url), {
+      // plain Node for the worker, whatever loader runs the server
+      execArgv: [],
+      workerData: data,
+      transferList: [data.buffer as ArrayBuffer],
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    })
+    const timer = setTimeout(() => {
+      void worker.terminate()
+      reject(new Error('PDF reading timed out'))
+    }, PDF_TIMEOUT_MS)
+    worker.once('message', (text: string) => {
+      clearTimeout(timer)
+      resolve(text)
+      void worker.terminate()
+    })
+    worker.once('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    worker.once('exit', (code) => {
+      clearTimeout(timer)
+      if (code !== 0) reject(new Error(`PDF reader stopped with ${code}`))
+    })
+  })
 }
 
 async function xlsxText(buf: Buffer): Promise<string> {

@@ -10,7 +10,7 @@ import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildDocx, revisedText, type Replacement } from './build.js'
 import { extractContract } from './extract.js'
 import { ContractModel } from './model.js'
-import { overviewOf } from './recognize.js'
+import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
 import { Reading, type ContractFacts, type Stance } from './rules.js'
 import {
@@ -77,7 +77,11 @@ export function createContracts(ctx: ServerContext) {
       .then(() => {
         store.setOverview(c.fileId, overviewOf(c.text))
       })
-      .catch((e) => ctx.log('合同解析失败:', (e as Error).message))
+      .catch((e) => {
+        // the review does not need the overview: a plain one lets the user go on
+        ctx.log('合同解析失败:', (e as Error).message)
+        store.setOverview(c.fileId, { contractType: OTHER_TYPE, partA: '', partB: '', summry: '未能自动识别合同概览，不影响继续审查。' })
+      })
       .finally(() => parsing.delete(c.fileId))
     parsing.set(c.fileId, job)
     return job

@@ -53,10 +53,19 @@ export function demoReviewItem(reading: Reading, entry: ChecklistEntry): ReviewI
   const levels: RiskLevel[] = []
   for (const f of findings) {
     // only a passage the contract holds word for word can be replaced in the revised file
-    if (!f.passage || !text.includes(f.passage) || risks.some((r) => r.OriginalContent === f.passage)) continue
+    if (!f.passage || !text.includes(f.passage)) continue
+    const same = risks.findIndex((r) => r.OriginalContent === f.passage)
+    if (same >= 0) {
+      // one passage, one rewrite: clauses to add after it are added together
+      const r = risks[same]
+      r.RiskBrief += `；${f.brief}`
+      if (f.suggestion.startsWith(f.passage) && r.ResultContent.startsWith(f.passage)) r.ResultContent += f.suggestion.slice(f.passage.length)
+      levels[same] = worst([levels[same], f.level])
+      continue
+    }
+    if (risks.length >= MAX_SUB_RISKS) continue
     risks.push({ RiskBrief: f.brief, OriginalContent: f.passage, ResultType: RESULT_TYPE, ResultContent: f.suggestion })
     levels.push(f.level)
-    if (risks.length >= MAX_SUB_RISKS) break
   }
   return { RuleSequence: entry.seq, RiskLevel: worst(levels), ExamineBrief: entry.title, SubRisks: risks, LawBasis: entry.basis }
 }

@@ -110,6 +110,8 @@ export function chineseNumber(s: string): number {
 }
 
 const NUM = '(\\d+(?:\\.\\d+)?|[零一二两三四五六七八九十百]+)'
+/** a few words between a term and its number, never a number itself */
+const GAP = '[^。；;\\d零一二两三四五六七八九十百]{0,8}'
 
 // a one-year loan prime rate of 3.0 % (in force since 2025): four times it is the ceiling courts protect
 const LPR_1Y = 3.0
@@ -301,7 +303,7 @@ export const RULES: Rule[] = [
     basis: '《民法典》第四百九十六条、第四百九十七条、第五百零六条',
     check(c) {
       const out: Finding[] = []
-      for (const s of c.find(/概不负责|不承担任何(责任|赔偿)|一切(后果|责任)由|最终解释权|不得提出任何异议|放弃(一切|任何)/, 3)) {
+      for (const s of c.find(/概不负责|不承担任何(责任|赔偿)|一切(后果|责任)由|最终解释权|放弃(一切|任何)/, 3)) {
         const injury = /(人身|伤亡|受伤|安全)/.test(s)
         out.push({
           level: injury ? 'high' : 'medium',
@@ -339,8 +341,8 @@ export const RULES: Rule[] = [
     check(c) {
       const out: Finding[] = []
       for (const s of c.find(/利率|利息|月息|年息|分息/, 6)) {
-        const year = new RegExp(`(?:年利率|年息|年化)[^\\d零一二三四五六七八九十]{0,6}${NUM}\\s*[%％]?`).exec(s)
-        const month = new RegExp(`(?:月利率|月息)[^\\d零一二三四五六七八九十]{0,6}${NUM}\\s*([%％]|分)?`).exec(s)
+        const year = new RegExp(`(?:年利率|年息|年化)${GAP}${NUM}\\s*[%％]?`).exec(s)
+        const month = new RegExp(`(?:月利率|月息)${GAP}${NUM}\\s*([%％]|分)?`).exec(s)
         const annual = year ? chineseNumber(year[1]) : month ? chineseNumber(month[1]) * 12 : 0
         if (annual > RATE_CAP) {
           out.push({ level: 'high', brief: `年利率约${Math.round(annual * 10) / 10}%，超过法定上限的部分不受保护`, passage: s, suggestion: `借款年利率为____%（不超过合同成立时一年期贷款市场报价利率的四倍），利息按月支付。` })
@@ -364,11 +366,11 @@ export const RULES: Rule[] = [
     basis: '《劳动合同法》第十九条、第二十条',
     types: ['劳动合同'],
     check(c) {
-      const s = c.find(/试用期/, 2).find((x) => new RegExp(`试用期[^。；;]{0,6}${NUM}\\s*个?(月|天|日)`).test(x))
+      const s = c.find(/试用期/, 2).find((x) => new RegExp(`试用期${GAP}${NUM}\\s*个?(月|天|日)`).test(x))
       if (!s) return []
-      const m = new RegExp(`试用期[^。；;]{0,6}${NUM}\\s*个?(月|天|日)`).exec(s)!
+      const m = new RegExp(`试用期${GAP}${NUM}\\s*个?(月|天|日)`).exec(s)!
       const months = m[2] === '月' ? chineseNumber(m[1]) : chineseNumber(m[1]) / 30
-      const term = new RegExp(`(?:合同期限|期限为|期限)[^。；;]{0,6}${NUM}\\s*年`).exec(c.facts.text)
+      const term = new RegExp(`(?:合同期限|期限为|期限)${GAP}${NUM}\\s*年`).exec(c.facts.text)
       const years = term ? chineseNumber(term[1]) : 0
       const cap = years >= 3 || !term ? 6 : years >= 1 ? 2 : 1
       if (months > cap) {
@@ -404,14 +406,14 @@ export const RULES: Rule[] = [
     basis: '《劳动合同法》第二十三条、第二十四条',
     types: ['劳动合同', '保密协议'],
     check(c) {
-      const s = c.find(/竞业/, 1)[0]
+      const s = c.find(/竞业|不得(到|在|去)[^。；;]{0,12}(竞争|同行|同类)|(竞争|同行)(单位|企业|公司)[^。；;]{0,8}任职/, 1)[0]
       if (!s) return []
       const out: Finding[] = []
-      const m = new RegExp(`${NUM}\\s*年`).exec(s)
+      const m = new RegExp(`${NUM}\\s*年`).exec(s.replace(/\d{4}年/g, ''))
       if (m && chineseNumber(m[1]) > 2) {
         out.push({ level: 'high', brief: '竞业限制期限超过两年，超过部分无效', passage: s, suggestion: '乙方离职后二年内不得到与甲方有竞争关系的单位任职；竞业限制期间，甲方按月向乙方支付不低于其离职前十二个月平均工资百分之三十的经济补偿。' })
       }
-      if (!c.has(/竞业[^。\n]{0,60}补偿|补偿[^。\n]{0,60}竞业/)) {
+      if (!c.has(/(竞业|竞争)[^。\n]{0,60}补偿|补偿[^。\n]{0,60}(竞业|竞争)/)) {
         out.push({ level: 'medium', brief: '未约定竞业限制的经济补偿', passage: s, suggestion: `${s.replace(/[。；;]$/, '')}。竞业限制期间，甲方按月向乙方支付经济补偿，标准不低于乙方离职前十二个月平均工资的百分之三十。` })
       }
       return out
@@ -425,9 +427,9 @@ export const RULES: Rule[] = [
     types: ['租赁合同'],
     check(c) {
       const out: Finding[] = []
-      const term = c.find(new RegExp(`(租期|租赁期限|租赁期)[^。；;]{0,8}${NUM}\\s*年`), 1)[0]
+      const term = c.find(new RegExp(`(租期|租赁期限|租赁期)${GAP}${NUM}\\s*年`), 1)[0]
       if (term) {
-        const m = new RegExp(`(租期|租赁期限|租赁期)[^。；;]{0,8}${NUM}\\s*年`).exec(term)!
+        const m = new RegExp(`(租期|租赁期限|租赁期)${GAP}${NUM}\\s*年`).exec(term)!
         if (chineseNumber(m[2]) > 20) {
           out.push({ level: 'high', brief: '租期超过二十年，超过部分无效', passage: term, suggestion: '租赁期限为二十年，期满后双方可以续订，续订期限自续订之日起不超过二十年。' })
         }
@@ -484,7 +486,7 @@ export const RULES: Rule[] = [
             level: sides ? 'medium' : 'low',
             brief: `条款单方面限制${who}的权利`,
             passage: s,
-            suggestion: `${s.replace(/(不得以任何理由|无权|不得提出|必须无条件|无条件(服从|接受))/, '在有正当理由时，经双方协商一致后可以')}`,
+            suggestion: `${s.replace(/[，,]?[^，,。；;]*(不得以任何理由|无权|不得提出|必须无条件|无条件(服从|接受))[^，,。；;]*/, '').replace(/[。；;]$/, '')}；${who}有异议的，双方应协商解决，协商不成的，按本合同争议解决条款处理。`,
           })
         }
       }

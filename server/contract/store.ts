@@ -83,7 +83,8 @@ export function createContractStore(db: Database.Database) {
     overview: db.prepare('UPDATE contracts SET overview = ? WHERE file_id = ?'),
     checklist: db.prepare('UPDATE contracts SET review_type = ?, checklist = ?, review = NULL, step = ? WHERE file_id = ?'),
     step: db.prepare('UPDATE contracts SET step = ? WHERE file_id = ?'),
-    review: db.prepare('UPDATE contracts SET review = ?, edits = NULL WHERE file_id = ?'),
+    // a new review leaves the edits and the revised file of the old one behind; a build still running is outdated too
+    review: db.prepare('UPDATE contracts SET review = ?, edits = NULL, build_status = 0, build_seq = build_seq + 1 WHERE file_id = ?'),
     edits: db.prepare('UPDATE contracts SET edits = ? WHERE file_id = ?'),
     buildStart: db.prepare('UPDATE contracts SET build_status = 2, build_seq = build_seq + 1 WHERE file_id = ? RETURNING build_seq'),
     buildEnd: db.prepare('UPDATE contracts SET build_status = ? WHERE file_id = ? AND build_seq = ?'),
