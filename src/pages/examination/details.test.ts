@@ -272,6 +272,16 @@ describe('edits and the build status', () => {
     expect(saves()[0].data).toBe('contractFileId=c1')
   })
 
+  it('leaving the editor finishes the edit as the finish icon does', async () => {
+    const { wrapper, screen } = await withItems()
+    await wrapper.findAll('[aria-label="修改建议"]')[1].trigger('click')
+    await wrapper.get('textarea').setValue('押金为一个月租金。')
+    await wrapper.get('textarea').trigger('blur')
+    expect(wrapper.find('textarea').exists()).toBe(false)
+    expect(screen.state.examineList[0].SubRisks[1].ResultContent).toBe('押金为一个月租金。')
+    expect(screen.state.userEditData).toHaveLength(1)
+  })
+
   it('offers the redline of an edited risk without changing what the item shows', async () => {
     const { wrapper } = await withItems()
     expect(wrapper.findAll('del')).toHaveLength(0)
