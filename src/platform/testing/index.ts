@@ -11,7 +11,9 @@ import type {
   PermissionRequestEvent,
   RecorderSettings,
   Result,
+  ShareIntent,
   ShareWebPage,
+  StoragePlace,
   SocketHandlers,
   SystemInfo,
   ToastOptions,
@@ -57,6 +59,13 @@ export interface Recorder {
   /** every plain playback started, with what it reports to; `stops` counts releases */
   playbacks: { src: string; events: AudioPlaybackEvents }[]
   playbackStops: number
+  /** copies into storage places, accepted or not, in the order tried */
+  copies: { tempPath: string; place: StoragePlace; fileName: string; ok: boolean }[]
+  /** paths handed to the system share sheet */
+  sheetShares: string[]
+  previews: string[]
+  intents: { intent: ShareIntent; title: string }[]
+  runtimeRequests: string[][]
 }
 
 /** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
@@ -95,6 +104,9 @@ export interface FakePlayers {
   closes: number
 }
 
+/** A step of the Android bridge that fails when named in `androidFaults`. */
+export type AndroidFault = 'fileExists' | 'missing' | 'packageName' | 'contentUri' | 'fileUri' | 'startChooser'
+
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 export type UploadResponder = (req: UploadRequest) => UploadOutcome | Promise<UploadOutcome>
 
@@ -128,6 +140,14 @@ export interface TestPlatform extends Platform {
   recorderFake: FakeRecorder
   players: FakePlayers
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
+  /** what the runtime permission request answers */
+  runtimeGrant: Result<{ granted: string[] }>
+  /** the storage places that accept a copy */
+  acceptingPlaces: Set<StoragePlace>
+  shareSheetResult: Result
+  previewResult: Result
+  /** the Android bridge's steps that fail ('missing': the file does not exist) */
+  androidFaults: Set<AndroidFault>
 }
 
 export function httpError(status: number | undefined, message = 'request failed'): Error & { status?: number } {
@@ -140,7 +160,9 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const rec: Recorder = {
     toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
+    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [],
   }
+  const fault = (f: AndroidFault) => p.androidFaults.has(f)
   const kv = new Map<string, string>()
   // the toast's end is read off the clock (fake timers move it), so no timer of the fake outlives a test
   let toast: { options: ToastOptions; until: number } | null = null
@@ -201,6 +223,11 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     pickedImages: null,
     pickedDocuments: null,
     permissionState: { requesting: false, stored: {}, banner: null, defaults: {} },
+    runtimeGrant: ok({ granted: ['android.permission.WRITE_EXTERNAL_STORAGE'] }),
+    acceptingPlaces: new Set<StoragePlace>(['appDownloads', 'downloads', 'documents', 'appDocuments']),
+    shareSheetResult: ok(undefined),
+    previewResult: ok(undefined),
+    androidFaults: new Set<AndroidFault>(),
 
     storage: {
       get<T>(key: string) {
@@ -230,9 +257,30 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     downloader: { download: async (url) => ok({ status: 200, tempPath: 'temp://' + url }) },
     fs: {
-      saveFile: async (_t, name) => ok(name),
-      openDocument: async () => ok(undefined),
-      shareFile: async () => ok(undefined),
+      async copyToPlace(tempPath, place, fileName) {
+        const accepted = p.acceptingPlaces.has(place)
+        rec.copies.push({ tempPath, place, fileName, ok: accepted })
+        return accepted ? ok(`/${place}/${fileName}`) : fail('copy refused')
+      },
+      async openDocument(path) {
+        rec.previews.push(path)
+        return p.previewResult
+      },
+      async shareFile(path) {
+        rec.sheetShares.push(path)
+        return p.shareSheetResult
+      },
+    },
+    android: {
+      fileExists: (path) => (fault('fileExists') ? fail('no file class') : ok(!fault('missing') && path !== '')),
+      packageName: () => (fault('packageName') ? fail('no activity') : ok('com.jurivo.app')),
+      contentUri: (path, authority) => (fault('contentUri') ? fail('no provider') : ok(`content://${authority}/${path}`)),
+      fileUri: (path) => (fault('fileUri') ? fail('no uri') : ok(`file://${path}`)),
+      startChooser(intent, title) {
+        if (fault('startChooser')) return fail('no activity')
+        rec.intents.push({ intent, title })
+        return ok(undefined)
+      },
     },
     sockets: {
       connect(url, h) {
@@ -452,6 +500,10 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     cloud: { call: async () => fail('no cloud') },
     updater: { check: async () => fail('no newer version') },
     permissions: {
+      async requestRuntime(names) {
+        rec.runtimeRequests.push(names)
+        return p.runtimeGrant
+      },
       request: async () => ok({ granted: true }),
       isRequesting: () => p.permissionState.requesting,
       storedResult: (name) => p.permissionState.stored[name],

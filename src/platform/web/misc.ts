@@ -225,6 +225,10 @@ export function createPermissions(): WebPermissions {
         notify({ type: 'complete', permissions })
       }
     },
+    // a browser asks for nothing before it downloads; other runtime permissions do not exist here
+    async requestRuntime(permissions) {
+      return ok({ granted: permissions.filter((p) => p === 'android.permission.WRITE_EXTERNAL_STORAGE') })
+    },
     async request(permission) {
       if (permission !== 'android.permission.RECORD_AUDIO') return ok({ granted: true })
       requesting = true
@@ -265,23 +269,39 @@ export function createWebViewMessages(): WebViewMessages {
   }
 }
 
+/**
+ * A browser keeps saved files in its downloads folder: saving there downloads
+ * the file under exactly the name given. The copy is remembered under a path of
+ * its own ("downloads/<name>") so that sharing finds the file and its name again.
+ */
 export function createFileSystem(): FileSystem {
+  const saved = new Map<string, { url: string; name: string }>()
+  const nameOf = (path: string) => saved.get(path)?.name ?? path.slice(path.lastIndexOf('/') + 1)
+  const urlOf = (path: string) => saved.get(path)?.url ?? path
   return {
-    async saveFile(tempPath, fileName) {
+    async copyToPlace(tempPath, place, fileName) {
+      if (place !== 'downloads') return fail('浏览器中没有该目录')
       const a = document.createElement('a')
-      a.href = tempPath
+      a.href = urlOf(tempPath)
       a.download = fileName
+      a.rel = 'noopener'
+      document.body.appendChild(a)
       a.click()
-      return ok(fileName)
+      a.remove()
+      const path = `downloads/${fileName}`
+      saved.set(path, { url: urlOf(tempPath), name: fileName })
+      return ok(path)
     },
     async openDocument(path) {
-      return window.open(path, '_blank', 'noopener') ? ok(undefined) : fail('打开失败')
+      return openWindow(urlOf(path))
     },
-    async shareFile(path, title) {
+    async shareFile(path) {
       if (typeof navigator.share !== 'function') return fail('当前环境不支持分享')
       try {
-        const blob = await (await fetch(path)).blob()
-        await navigator.share({ title, files: [new File([blob], title)] })
+        const blob = await (await fetch(urlOf(path))).blob()
+        const file = new File([blob], nameOf(path), { type: blob.type || 'application/octet-stream' })
+        if (typeof navigator.canShare === 'function' && !navigator.canShare({ files: [file] })) return fail('当前环境不支持分享文件')
+        await navigator.share({ title: file.name, files: [file] })
         return ok(undefined)
       } catch (e) {
         return fail((e as Error).message)

@@ -16,7 +16,7 @@ export function createFeedback(): Feedback {
       const shown: ToastHandle = showToast({
         message: title,
         duration,
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
         forbidClick: false,
         wordBreak: 'break-word',
         onClose: () => {
