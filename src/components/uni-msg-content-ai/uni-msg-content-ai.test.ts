@@ -148,8 +148,8 @@ describe('sections', () => {
     expect(w.get('.answer__think-text').html()).toContain('第一步<br>第二步<img src="x">')
   })
 
-  it('redraws a streaming answer at most once per frame, with the text of the last piece', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+  it('redraws a streaming answer at most once per frame and once per 50 ms, with the text of the last piece', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] })
     const item = reactive(aiMsg({ content: '', talkStatus: false }))
     const w = mountAnswer(item)
     const md = w.get('[data-testid="answer-text"]').element as HTMLElement
@@ -160,8 +160,12 @@ describe('sections', () => {
     expect(streamViewHtml(md)).toBe('')
     vi.advanceTimersToNextFrame()
     expect(streamViewHtml(md)).toBe(renderMarkdown(item.content))
+    const drawn = streamViewHtml(md)
     item.content += '\n\n尾段'
     await nextTick()
+    vi.advanceTimersByTime(30)
+    expect(streamViewHtml(md)).toBe(drawn)
+    vi.advanceTimersByTime(20)
     vi.advanceTimersToNextFrame()
     expect(streamViewHtml(md)).toBe(renderMarkdown(item.content))
   })

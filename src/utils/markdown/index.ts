@@ -2,4 +2,4 @@ export { renderMarkdown, createStreamRenderer, type StreamRenderer, type StreamU
 export { createStreamView, streamViewHtml, type StreamView } from './view'
 export { sanitizeHtml } from './sanitize'
 export { stripMarkdown } from './strip'
-export { createFrameTask, type FrameTask } from './frame'
+export { createFrameTask, pacedFrames, type FrameTask } from './frame'
