@@ -58,6 +58,7 @@ export default defineConfig({
     proxy: {
       '/v3/api': 'http://127.0.0.1:8080',
       '/wsv3': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/asr': { target: 'ws://127.0.0.1:8080', ws: true },
       '/aicall': 'http://127.0.0.1:8080',
       '/appimg': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',

@@ -1,4 +1,4 @@
-// The streaming benchmark and the size of the screens' JavaScript.
+// The resampler, the streaming benchmark and the size of the screens' JavaScript.
 // Run: npm run bench (builds the app into dist/ first). BENCH_DIST=<dir> measures another build.
 import { chromium, type Page } from '@playwright/test'
 import { build } from 'vite'
@@ -8,6 +8,7 @@ import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchApi, RunResult } from './page/main'
 import { contractBench } from './contract'
+import { resamplerBench } from './resampler'
 
 type BenchWindow = Window & { bench: BenchApi }
 
@@ -145,6 +146,7 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB'
 // ---- main --------------------------------------------------------------------------
 
 const started = Date.now()
+resamplerBench()
 await build({
   configFile: join(ROOT, 'vite.config.ts'),
   root: join(ROOT, 'bench/page'),

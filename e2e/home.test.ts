@@ -20,10 +20,22 @@ async function attach(page: Page, tool: '相册' | '本地文件', files: { name
 // the home screen stays mounted beneath the talk screen
 const conversation = (page: Page) => page.getByRole('log', { name: '对话内容' })
 
-function talkQuery(page: Page): URLSearchParams {
-  const url = new URL(page.url())
-  expect(url.pathname).toBe('/pages/talk/index')
-  return url.searchParams
+/**
+ * The query of the address the home screen last opened the talk screen with: the
+ * first talk address after the last home address. (The talk screen soon names its
+ * conversation in the address instead.)
+ */
+function talkQueries(page: Page): () => URLSearchParams {
+  const paths: URL[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) paths.push(new URL(frame.url()))
+  })
+  return () => {
+    const home = paths.map((u) => u.pathname).lastIndexOf('/pages/index/index')
+    const opened = paths.slice(home + 1).find((u) => u.pathname === '/pages/talk/index')
+    expect(opened).toBeTruthy()
+    return opened!.searchParams
+  }
 }
 
 test.describe('home screen', () => {
@@ -32,6 +44,7 @@ test.describe('home screen', () => {
   })
 
   test('asks a question with a picture, then one with a document, and reaches the talk screen each time', async ({ page }) => {
+    const talkQuery = talkQueries(page)
     await page.goto('/pages/index/index')
     await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
 
@@ -46,7 +59,7 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: '发送' }).click()
 
     await page.waitForURL(/\/pages\/talk\/index\?/)
-    const q = talkQuery(page)
+    const q = talkQuery()
     expect(q.get('dataType')).toBe('3')
     const sent = JSON.parse(q.get('aiTalkData') ?? '{}')
     expect(sent.content).toBe(question)
@@ -71,20 +84,21 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: '发送' }).click()
 
     await page.waitForURL(/\/pages\/talk\/index\?/)
-    const doc = JSON.parse(talkQuery(page).get('aiTalkData') ?? '{}')
+    const doc = JSON.parse(talkQuery().get('aiTalkData') ?? '{}')
     expect(doc.content).toBe('')
     expect(doc.files).toMatchObject([{ type: 2, name: '劳动合同.pdf', suffix: 'pdf' }])
     expect(doc.files[0].res).toMatch(/\.pdf$/)
   })
 
   test('opens the prepared conversation of a recommended question', async ({ page, request }) => {
+    const talkQuery = talkQueries(page)
     const index = await (await request.post('/v3/api/Comm/GetIndex', { data: {} })).json()
     const issue = index.data.recommendIssues[0] as { title: string; sessionId: string }
 
     await page.goto('/pages/index/index')
     await page.getByRole('button', { name: issue.title }).click()
     await page.waitForURL(/\/pages\/talk\/index\?/)
-    const q = talkQuery(page)
+    const q = talkQuery()
     expect([q.get('text'), q.get('sessionId'), q.get('dataType')]).toEqual([issue.title, issue.sessionId, '1'])
     await expect(conversation(page).getByText(issue.title)).toBeVisible()
   })

@@ -73,6 +73,34 @@ test('reopens a conversation from its link with its history and marks', async ({
   ])
 })
 
+test('a reload or a trip back and forward reopens the conversation instead of asking again', async ({ page }) => {
+  const questions = recordQuestions(page)
+  await page.goto('/pages/index/index')
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).fill(QUESTION)
+  await page.getByRole('button', { name: '发送' }).click()
+  const log = page.getByRole('log', { name: '对话内容' })
+  await expect(log.getByText(NOTICE)).toBeVisible()
+  const reopened = /\/pages\/talk\/index\?sessionId=[^&]+&dataType=2$/
+  await expect(page).toHaveURL(reopened)
+  const sessionId = new URL(page.url()).searchParams.get('sessionId')
+  expect(questions.map((q) => q.param.sessionId)).toEqual([sessionId])
+
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await page.goForward()
+  await expect(page).toHaveURL(reopened)
+  await expect(log.getByRole('heading', { name: HEADING })).toBeVisible()
+  await expect(log.getByText(QUESTION, { exact: true })).toHaveCount(1)
+
+  await page.reload()
+  await expect(log.getByRole('heading', { name: HEADING })).toBeVisible()
+  await expect(log.getByText(QUESTION, { exact: true })).toHaveCount(1)
+  // a question asked again would go out 500 ms after a new conversation
+  await page.waitForTimeout(1500)
+  expect(questions).toHaveLength(1)
+  expect(new URL(page.url()).searchParams.get('sessionId')).toBe(sessionId)
+})
+
 test('dislike opens the feedback sheet; the lawyer link records a lead from the talk screen', async ({ page }) => {
   const sessionId = await askFirst(page)
   await page.getByRole('button', { name: '点踩' }).click()

@@ -17,6 +17,7 @@ import { registerComm } from './comm.js'
 import { listeningOrigin, originOf, registerPages } from './pages.js'
 import { registerAiCall } from './aicall.js'
 import { registerSynthesis } from './speech/synthesis.js'
+import { registerAsr } from './speech/asr.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
 import { appPolicy, clientHostsFromEnv, registerHeaders } from './headers.js'
@@ -25,7 +26,7 @@ export async function buildApp(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; conversations: ConversationApi }> {
   const now = config.now ?? Date.now
-  const log = createLogger(config.logSink)
+  const log = createLogger(config.logSink, [config.cloud.secretKey, config.llm?.apiKey, config.asr?.apiKey])
   const db = openDb(config.dataDir)
   const filesDir = join(config.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
@@ -60,7 +61,9 @@ export async function buildApp(
 
   // Fastify's own logger would print request URLs and headers; our one line per
   // request goes through the redacting log and leaves the query out.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  // a stop ends every connection once the answers are stored (preClose), instead of waiting on
+  // keep-alive connections that clients leave open
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0]
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
@@ -129,6 +132,7 @@ export async function buildApp(
   registerComm(app, ctx, conversations)
   registerAiCall(app, ctx, conversations)
   registerSynthesis(app, ctx)
+  registerAsr(app, ctx)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

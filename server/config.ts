@@ -10,12 +10,14 @@ const num = (value: string | undefined, fallback: number): number => {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const llmBase = env.LLM_BASE_URL?.trim()
+  const asrBase = env.ASR_BASE_URL?.trim()
   return {
     port: num(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.DATA_DIR?.trim() || './data',
     smsDevCode: env.SMS_DEV_CODE?.trim() || undefined,
     llm: llmBase ? { baseUrl: llmBase, apiKey: env.LLM_API_KEY ?? '', model: env.LLM_MODEL?.trim() ?? '' } : undefined,
+    asr: asrBase ? { baseUrl: asrBase, apiKey: env.ASR_API_KEY ?? '', model: env.ASR_MODEL?.trim() ?? '' } : undefined,
     answerPaceMs: num(env.ANSWER_PACE_MS, 30),
     maxUploadBytes: Math.round(num(env.MAX_UPLOAD_MB, 20) * 1024 * 1024),
     distDir: env.DIST_DIR?.trim() || 'dist',

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { Transcriber } from './speech/transcribe.js'
 
 // What every server module is handed; built once in app.ts.
 export interface ServerConfig {
@@ -29,6 +30,12 @@ export interface ServerConfig {
   publicOrigin?: string
   /** cloud speech credentials the recognition socket and the synthesis function check (never logged) */
   cloud: { appId: string; secretId: string; secretKey: string }
+  /** an OpenAI-compatible transcription endpoint for the recognition socket; demo texts without it */
+  asr?: { baseUrl: string; apiKey: string; model: string }
+  /** ms without audio after which the recognition socket hangs up; default 15000 */
+  asrIdleMs?: number
+  /** the recognition socket's texts, for tests; overrides `asr` */
+  asrTranscriber?: Transcriber
   /** clock, ms since the epoch; tests inject their own */
   now?: () => number
   /** where log lines go (already redacted); default stdout */

@@ -2,7 +2,7 @@ import { inspect } from 'node:util'
 
 // Session and access tokens never reach a log line in the clear: not as a
 // field, not as a header, not inside a serialised body or a query string.
-const SECRET_KEYS = new Set(['token', 'accesstoken', 'authorization', 'cookie', 'apikey', 'api_key', 'secret'])
+const SECRET_KEYS = new Set(['token', 'accesstoken', 'authorization', 'cookie', 'apikey', 'api_key', 'secret', 'secretkey', 'signature'])
 const MASK = '***'
 
 /** every token this server issues carries one of these prefixes, so it can be found in free text */
@@ -14,7 +14,7 @@ export function redactText(text: string): string {
     .replace(/\bjv[ta]_[A-Za-z0-9_-]+/g, MASK)
     .replace(/("(?:token|accessToken)"\s*:\s*")[^"]*(")/gi, `$1${MASK}$2`)
     .replace(/(%22(?:token|accessToken)%22%3A%22)[^%]*(%22)/gi, `$1${MASK}$2`)
-    .replace(/\b((?:token|accessToken)=)[^&\s"]+/gi, `$1${MASK}`)
+    .replace(/\b((?:token|accessToken|signature)=)[^&\s"]+/gi, `$1${MASK}`)
 }
 
 export function redact(value: unknown, depth = 0): unknown {
@@ -31,14 +31,20 @@ export function redact(value: unknown, depth = 0): unknown {
 
 export type LogFn = (message: string, ...values: unknown[]) => void
 
-export function createLogger(sink: (line: string) => void = (line) => process.stdout.write(line + '\n')): LogFn {
+export function createLogger(
+  sink: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+  /** configured keys: masked wherever they would appear */
+  secrets: (string | undefined)[] = [],
+): LogFn {
+  const known = secrets.filter((k): k is string => !!k && k.length >= 8)
+  const mask = (line: string) => known.reduce((l, k) => l.split(k).join(MASK), line)
   return (message, ...values) => {
     const parts = [redactText(message)]
     for (const v of values) {
       const clean = redact(v)
       parts.push(typeof clean === 'string' ? clean : inspect(clean, { depth: 6, breakLength: Infinity }))
     }
-    sink(`${new Date().toISOString()} ${parts.join(' ')}`)
+    sink(mask(`${new Date().toISOString()} ${parts.join(' ')}`))
   }
 }
 

@@ -47,6 +47,31 @@ it('a failure ends the sequence at its step and keeps earlier start-up data', as
   expect(p.rec.logs.some((l) => l[0] === 'app init error:')).toBe(true)
 })
 
+it.each([
+  ['the home data', 'GetIndex', ['Comm/GetIndex']],
+  ['the initialisation data', 'Init', ['Comm/GetIndex', 'Comm/Init']],
+])('a refused reply for %s keeps what was stored and ends the sequence', async (_n, refused, asked) => {
+  p.storage.set('appData', { recommendIssues: ['kept'] })
+  p.storage.set('appInit', { models: ['kept'] })
+  const stored: unknown[] = []
+  p.events.on('app-init-stored', () => stored.push(p.storage.get('appInit')))
+  p.respond = (req) => (req.url.endsWith('Comm/' + refused) ? envelope(500, null, '服务繁忙') : envelope(200, { fresh: true }))
+  await onLaunch()
+  expect(p.rec.requests.map((r) => path(r.url))).toEqual(asked)
+  expect(p.storage.get('appInit')).toEqual({ models: ['kept'] })
+  expect(p.storage.get('appData')).toEqual(refused === 'GetIndex' ? { recommendIssues: ['kept'] } : { fresh: true })
+  expect(stored).toEqual([])
+  expect(p.rec.logs.some((l) => l[0] === 'app init error:')).toBe(true)
+})
+
+it('tells the screens when fresh initialisation data is stored', async () => {
+  const stored: unknown[] = []
+  p.events.on('app-init-stored', () => stored.push(p.storage.get('appInit')))
+  p.respond = (req) => envelope(200, req.url.endsWith('Comm/Init') ? { isChecked: true } : {})
+  await onLaunch()
+  expect(stored).toEqual([{ isChecked: true }])
+})
+
 it("a screen's request made during the renewal goes out at once; the home data still waits for the renewed token", async () => {
   p.storage.set('token', 'old')
   p.storage.set('tokenTime', Date.now() - 1000)

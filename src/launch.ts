@@ -6,8 +6,14 @@ import { getIndex, getInit } from '@/utils/api'
 import { logError } from '@/utils/log'
 import type { ApiResponse } from '@/utils/request'
 
+/** Raised once the launch has stored fresh initialisation data, for screens opened before it arrived. */
+export const APP_INIT_STORED = 'app-init-stored'
+
+// only a successful reply is stored: a refusal must not overwrite the last good data
 function dataOf<T>(reply: ApiResponse<T> | undefined): T {
-  if (!reply || typeof reply !== 'object' || reply.data === undefined) throw new Error('reply without data')
+  if (!reply || typeof reply !== 'object') throw new Error('reply without body')
+  if (reply.code !== 200 && reply.code !== '200') throw new Error('refused: ' + String(reply.code))
+  if (reply.data === undefined) throw new Error('reply without data')
   return reply.data
 }
 
@@ -17,6 +23,7 @@ export async function initialise(): Promise<void> {
     await useUserStore().reloadToken()
     platform().storage.set('appData', dataOf(await getIndex()))
     platform().storage.set('appInit', dataOf(await getInit()))
+    platform().events.emit(APP_INIT_STORED)
   } catch (e) {
     logError('app init error:', e)
   }

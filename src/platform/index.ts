@@ -154,6 +154,8 @@ export interface Navigation {
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
+  /** replaces the address of the page on top: no new history entry, the page is not reloaded */
+  replaceUrl(url: string): Promise<void>
 }
 
 // ---- events ------------------------------------------------------------------
@@ -280,38 +282,85 @@ export interface KeyboardWatcher {
 
 // ---- audio -------------------------------------------------------------------------
 
-export interface RecorderOptions {
+export interface RecorderSettings {
+  /** encoded form the host may keep of the whole recording ("mp3"); a browser keeps none */
+  format: string
+  /** Hz the caller will resample to */
   sampleRate: number
-  /** ms of audio per frame */
-  frameMs: number
-  onFrame(pcm: ArrayBuffer): void
-  onError?(message: string): void
+  /** kbit/s of the encoded form */
+  bitRate: number
+  /** ms of audio per processing callback; the host's own cadence when absent */
+  frameMs?: number
+}
+
+/** What the microphone captured since the previous processing callback. */
+export interface CapturedAudio {
+  /** mono samples in -1..1, in capture order */
+  buffers: Float32Array[]
+  /** Hz of the capture */
+  sampleRate: number
+}
+
+/**
+ * One resampled block. Hand it to the next `resample` call so consecutive blocks join
+ * without gaps or repeats; only the chunk of the latest call may be handed on.
+ */
+export interface ResampledChunk {
+  /** 16-bit mono PCM at `sampleRate` */
+  data: Int16Array
+  sampleRate: number
+  /** the filter state carried into the next call */
+  readonly carry: unknown
 }
 
 export interface AudioRecorder {
-  start(options: RecorderOptions): Promise<Result>
+  /** asks for the microphone, through the host's permission dialog */
+  requestPermission(): Promise<Result>
+  /** `onProcess` runs once per captured block while capture is not paused */
+  start(settings: RecorderSettings, onProcess: (audio: CapturedAudio) => void): Promise<Result>
   pause(): void
   resume(): void
-  stop(): Promise<void>
+  /** ends the recording and releases the microphone; the encoded form, where there is one, is the value */
+  stop(): Promise<Result<{ encoded?: Blob }>>
+  /** true from a successful start until stop */
+  hasRecording(): boolean
+  /** resamples to `toRate` 16-bit mono, continuing from `previous` (none at the start) */
+  resample(audio: CapturedAudio, toRate: number, previous?: ResampledChunk | null): ResampledChunk
 }
 
+/** Plays 16-bit mono PCM blocks in the order given, each after the one before (16000 Hz). */
 export interface AudioStreamPlayer {
-  play(pcm: ArrayBuffer, sampleRate: number): void
-  stop(): void
+  /** opens the one player, or reuses it when open; succeeds once it plays */
+  open(options: { sampleRate: number }): Promise<Result>
+  /** queues the samples (16-bit little-endian); dropped when no player has started */
+  input(pcm: ArrayBuffer | Int16Array): void
+  /** stops the player and drops it */
+  close(): void
+  isOpen(): boolean
 }
 
-/** What a plain playback reports; each is called at most once per playback, except none after `stop`. */
-export interface AudioPlaybackEvents {
+export interface AudioPlaybackHandlers {
   onPlay?(): void
   onEnded?(): void
   onError?(message: string): void
 }
+
+/** One audio address, loaded without autoplay; `play` starts it. */
+export interface AudioPlayback {
+  play(): void
+  /** stops and releases it; no handler runs afterwards */
+  destroy(): void
+}
+
+/** What a plain playback reports: each at most once per playback, none after `stop`. */
+export type AudioPlaybackEvents = AudioPlaybackHandlers
 
 export interface AudioPlayer {
   /** plays an address from its start; a new call replaces the playback before it */
   play(src: string, events?: AudioPlaybackEvents): Promise<Result>
   /** stops and releases the playback */
   stop(): void
+  create(src: string, handlers: AudioPlaybackHandlers): AudioPlayback
 }
 
 // ---- small host services -------------------------------------------------------------

@@ -135,8 +135,40 @@ describe('the input bar', () => {
       [AppConfig.httpUrl + 'comm/upload', 'file', 'tok-1', { type: 3, fileName: '一.pdf' }],
       [AppConfig.httpUrl + 'comm/upload', 'file', 'tok-1', { type: 3, fileName: '三.docx' }],
     ])
-    expect(input.state.selectOn).toBe(true)
     expect(input.state.lastSelectType).toBe(2)
+  })
+
+  it.each([
+    ['pictures', 1 as const, () => (p.pickedImages = [localFile('a.png')])],
+    ['pictures, cancelled', 1 as const, () => (p.pickedImages = null)],
+    ['documents', 2 as const, () => (p.pickedDocuments = [localFile('a.pdf')])],
+    ['documents, cancelled', 2 as const, () => (p.pickedDocuments = null)],
+  ])('marks the selection while the picker is open and clears the mark when it returns: %s', async (_n, kind, pick) => {
+    pick()
+    const { input } = bar()
+    const seen: boolean[] = []
+    const images = p.images.chooseImage
+    const documents = p.documents.chooseDocument
+    p.images.chooseImage = (o) => (seen.push(input.state.selectOn), images(o))
+    p.documents.chooseDocument = (o) => (seen.push(input.state.selectOn), documents(o))
+    await input.selectFile(kind)
+    expect(seen).toEqual([true])
+    expect(input.state.selectOn).toBe(false)
+  })
+
+  it('sets a tile to 100 % on a successful reply that came without a progress report of 100', async () => {
+    const pending = heldUploads()
+    const { input, events } = bar()
+    p.pickedImages = [localFile('a.png')]
+    const picking = input.selectFile(1)
+    await flushPromises()
+    pending[0].req.onProgress!(63, 63, 100)
+    pending[0].answer(accepted('f-a'))
+    await picking
+    expect(input.state.files.map((f) => [f.progress, f.res])).toEqual([[100, 'f-a']])
+    input.sendMsg()
+    expect(toasts()).toEqual([])
+    expect(events.map((e) => e.payload?.files.map((f) => f.res))).toEqual([['f-a']])
   })
 
   it('asks the image picker for no more than the room left and sends pictures without a name', async () => {
@@ -294,6 +326,17 @@ describe('remembered switches', () => {
     assistant.toggleSearchNet()
     expect(assistant.state.enableDeepThink).toBe(true)
     expect([p.storage.get('enableDeepThink'), p.storage.get('enableSearchNet')]).toEqual([false, false])
+  })
+
+  it('an assistant bar created while the model-change flag is set still starts without deep thinking', () => {
+    p.storage.set('defaultModel', deep)
+    p.storage.set('enableDeepThink', true)
+    const store = useUserStore()
+    store.setModelChange(true)
+    const { input } = bar({ pageType: '助手' })
+    expect(store.modelChange).toBe(false)
+    expect(input.state.enableDeepThink).toBe(false)
+    expect(p.storage.get('enableDeepThink')).toBe(true)
   })
 
   it('re-reads the model when the flag is set, and clears the flag', async () => {

@@ -189,6 +189,8 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
     const held = find(id)!
     held.error = false
     held.res = fileId
+    // a browser need not report 100 % before the reply; the reply is what counts
+    held.progress = 100
   }
 
   /** Starts every upload at once; each finds its tile by id. */
@@ -206,15 +208,30 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
     file: f,
   })
 
+  /**
+   * Opens a picker under the `selectOn` mark. A picker that hides the page lets the
+   * home screen see the mark; one that does not (a browser's) must not leave it set,
+   * or the next real hide would keep the bar instead of emptying it.
+   */
+  async function picking<T>(open: () => Promise<T>): Promise<T> {
+    state.selectOn = true
+    try {
+      return await open()
+    } finally {
+      state.selectOn = false
+    }
+  }
+
   async function selectFile(kind: 1 | 2, sourceType: ('album' | 'camera')[] = ['album', 'camera']): Promise<void> {
     if (!loggedIn()) return
     state.showTools = false
     state.lastSelectType = kind
-    state.selectOn = true
     const room = state.maxSelectLen - state.files.length
     if (room <= 0) return
     if (kind === 1) {
-      const picked = await platform().images.chooseImage({ count: room, sourceType, sizeType: ['compressed'], extension: ['png', 'jpeg'] })
+      const picked = await picking(() =>
+        platform().images.chooseImage({ count: room, sourceType, sizeType: ['compressed'], extension: ['png', 'jpeg'] }),
+      )
       if (!picked.ok) return log('未选择图片', picked.message)
       await imgUploadHandle(picked.value.slice(0, room).map((f) => toAttachment(f, 1)))
       return
@@ -222,10 +239,12 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
     const os = platform().system.osName
     const native = platform().nativeFiles
     if (os === 'android' || os === 'ios' || !native) {
-      const picked = await platform().documents.chooseDocument({
-        count: state.maxSelectLen,
-        extensions: DOCUMENT_TYPES.map((t) => '.' + t),
-      })
+      const picked = await picking(() =>
+        platform().documents.chooseDocument({
+          count: state.maxSelectLen,
+          extensions: DOCUMENT_TYPES.map((t) => '.' + t),
+        }),
+      )
       if (!picked.ok) return log('未选择文件', picked.message)
       const { accepted, refused } = filterDocuments(picked.value)
       if (refused > 0) toast(refusedTypesToast(refused), 3000)
@@ -233,7 +252,7 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
       await imgUploadHandle(accepted.slice(0, room).map((f) => toAttachment(f, 2)))
       return
     }
-    const picked = await native.selectFile({ fileName: generateRandomString(10), extensions: NATIVE_TYPES })
+    const picked = await picking(() => native.selectFile({ fileName: generateRandomString(10), extensions: NATIVE_TYPES }))
     if (!picked.ok) return log('未选择文件', picked.message)
     await imgUploadHandle([toAttachment(picked.value, 2)])
   }
@@ -288,7 +307,6 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
 
   function start(): () => void {
     initModelConfig()
-    if (assistant()) state.enableDeepThink = false
     const stopWatch = watch(
       () => store.modelChange,
       (changed) => {
@@ -298,6 +316,8 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
       },
       { immediate: true },
     )
+    // after the watcher's first run, which re-reads the remembered switch when the flag is set
+    if (assistant()) state.enableDeepThink = false
     const stopKeyboard = props.pageName === 'talk' ? platform().keyboard.onHeightChange((h) => (state.keyboardHeight = h)) : () => {}
     return () => {
       stopWatch()

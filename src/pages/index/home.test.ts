@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { parseQuery } from 'vue-router'
 import { ok, fail, type HttpRequest } from '@/platform'
 import { AppConfig } from '@/config'
-import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
+import { envelope, httpError, localFile, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { hidePage, mountPage, showPage } from '@/platform/testing/mountPage'
 import type { PageContext } from '@/platform/page'
 import { globalData, resetGlobalData } from '@/globalData'
@@ -16,6 +16,7 @@ import UniUserInfoDialog from '@/components/uni-user-info-dialog/uni-user-info-d
 import UniConsultingServiceModal from '@/components/uni-consulting-service-modal/uni-consulting-service-modal.vue'
 import UniFeedbackModal from '@/components/uni-feedback-modal/uni-feedback-modal.vue'
 import UniAlcallTime from '@/components/uni-alcall-time/uni-alcall-time.vue'
+import UniTxTts from '@/components/uni-tx-tts/uni-tx-tts.vue'
 import HomePage from './index.vue'
 import { createHome, MENU_TOOLS, NOT_OPEN_TOAST, refreshHome, sectionTitle } from './home'
 
@@ -247,6 +248,21 @@ describe('home screen', () => {
     expect(bar.msgText).toBe('')
   })
 
+  it('empties the input when leaving for a conversation after a picture was picked in a picker that did not hide the page', async () => {
+    login()
+    const { wrapper, ctx } = await open()
+    p.pickedImages = [localFile('a.png')]
+    await button(wrapper, '更多功能').trigger('click')
+    await button(wrapper, '相册').trigger('click')
+    await flushPromises()
+    await wrapper.find('textarea').setValue('帮我看看这张图')
+    expect(wrapper.findAll('button[aria-label="删除"]')).toHaveLength(1)
+    hidePage(ctx)
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(wrapper.findAll('button[aria-label="删除"]')).toHaveLength(0)
+  })
+
   it('runs the pre-login, the refresh and the speech cloud call on every show; a failed call is only logged', async () => {
     const calls: { name: string; data: Record<string, unknown> }[] = []
     p.cloud.call = async (name, data) => {
@@ -318,6 +334,31 @@ describe('hosted dialogs', () => {
     wrapper.findComponent(UniConsultingServiceModal).vm.$emit('close')
     await flushPromises()
     expect(shown(wrapper)).toEqual([])
+  })
+
+  it('the voice dialog: opened by the bar\'s microphone; an accepted text is asked at once, an empty one is not', async () => {
+    login()
+    const { wrapper } = await open()
+    await button(wrapper, '语音输入').trigger('click')
+    const voice = wrapper.findComponent(UniTxTts)
+    expect(voice.exists()).toBe(true)
+    voice.vm.$emit('talkOK', '')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(true)
+    expect(p.rec.navigations).toEqual([])
+    voice.vm.$emit('talkOK', '被辞退了 & 没有赔偿？#急')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
+    const q = queryOf(lastUrl())
+    expect(lastUrl().split('?')[0]).toBe('/pages/talk/index')
+    expect(q.dataType).toBe('3')
+    expect(JSON.parse(q.aiTalkData as string)).toMatchObject({ content: '被辞退了 & 没有赔偿？#急', files: [] })
+
+    await button(wrapper, '语音输入').trigger('click')
+    wrapper.findComponent(UniTxTts).vm.$emit('close')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
+    expect(p.rec.navigations).toHaveLength(1)
   })
 
   it('a model chosen in the panel changes the input bar\'s switches at once', async () => {

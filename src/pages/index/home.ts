@@ -93,6 +93,8 @@ export interface HomeInputBar {
   getselectOn(): boolean
   setselectOn(on: boolean): void
   resetInput(): void
+  msgText: string
+  sendMsg(): void
 }
 
 /** The home screen's state and operations. */
@@ -201,6 +203,14 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
   function openVoice() {
     state.showTalkModel = true
   }
+  /** A recognised text is asked at once, exactly as the bar's send control would. */
+  function onTalkOK(text: string) {
+    if (!text) return
+    const b = bar()
+    if (b) b.msgText = text
+    state.showTalkModel = false
+    b?.sendMsg()
+  }
   /** A disliked AI call: its feedback sheet. */
   function openCallFeedback() {
     state.feedbackModalShow = true
@@ -236,6 +246,7 @@ export function createHome(bar: () => HomeInputBar | null | undefined) {
     openModelDialog,
     openConsulting,
     openVoice,
+    onTalkOK,
     openCallFeedback,
     shareContent,
     toLogin,

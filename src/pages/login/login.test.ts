@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises } from '@vue/test-utils'
 import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { isMobile, loginCheck, AGREEMENT_TOAST } from '@/utils/validate'
+import { mountPage } from '@/platform/testing/mountPage'
+import { onLaunch } from '@/launch'
+import { resetChatSocket } from '@/utils/socket'
+import LoginPage from './index.vue'
 import { createLoginScreen } from './login'
 
 let p: TestPlatform
@@ -115,5 +120,23 @@ describe('WeChat login', () => {
     expect(titles()).toContain('第一次登录请绑定手机号')
     vi.advanceTimersByTime(800)
     expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/bindPhone?code=o%261&unionId=u%201', animation: undefined }])
+  })
+})
+
+describe('opened before the start-up data arrived', () => {
+  it('shows the agreement links and the WeChat login once the launch stores them', async () => {
+    resetChatSocket()
+    p.respond = (req) =>
+      req.url.endsWith('Comm/Init')
+        ? envelope(200, { agreement: 'https://doc.example/agreement', privacy: 'https://doc.example/privacy', isChecked: true })
+        : envelope(200, {})
+    const { wrapper } = mountPage(LoginPage)
+    expect(wrapper.find('button[aria-label="微信登录"]').exists()).toBe(false)
+    await onLaunch()
+    await flushPromises()
+    expect(wrapper.find('button[aria-label="微信登录"]').exists()).toBe(true)
+    await wrapper.findAll('a')[1].trigger('click')
+    expect(p.rec.navigations.at(-1)?.url).toBe('/pages/webview/index?url=' + encodeURIComponent('https://doc.example/privacy'))
+    wrapper.unmount()
   })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { APP_INIT_STORED } from '@/launch'
 import { isBindPhone, phoneLogin, type AppInit } from '@/utils/api'
 import { log } from '@/utils/log'
 import { AGREEMENT_TOAST, loginCheck } from '@/utils/validate'
@@ -73,5 +74,15 @@ export function createLoginScreen() {
 
   const back = () => platform().nav.navigateBack()
 
-  return { state, getCode, login, wechatLogin, checkCode, toBindPhone, toWebView, back }
+  const readAppInit = () => {
+    state.appInit = (platform().storage.get<AppInit>('appInit') ?? {}) as AppInit
+  }
+
+  /** Opened before the start-up data arrived (a deep link): takes it when the launch stores it. Returns the unsubscribe. */
+  function listen(): () => void {
+    platform().events.on(APP_INIT_STORED, readAppInit)
+    return () => platform().events.off(APP_INIT_STORED, readAppInit)
+  }
+
+  return { state, getCode, login, wechatLogin, checkCode, toBindPhone, toWebView, back, listen }
 }

@@ -145,15 +145,83 @@ describe('stream assembly', () => {
     expect(c.state).toMatchObject({ answerStatus: true, recommendStatus: false, probeArr: [] })
   })
 
-  it('keeps a section open across a failure and a new question', () => {
+  it('a closed socket ends the sections its stream left open, so the next answer is not swallowed', () => {
     const { c, ws } = setup()
     ask(c)
-    feed(ws, ['<think>', '想'])
+    feed(ws, ['<think>', '想', '<search>'])
     ws.close(1006)
+    expect(c.state).toMatchObject({ answerStatus: true, thinkStatus: false, searchStatus: false, recommendStatus: false })
+    expect(c.state.msgList[1]).toMatchObject({ thinkText: '想<search>', thinkEnd: true })
     ws.open()
     ask(c, '再问')
-    feed(ws, ['接着'])
-    expect(c.state.msgList[3]).toMatchObject({ thinkText: '接着', content: '' })
+    feed(ws, ['接着', 'stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '接着', talkStatus: true })
+    expect(c.state.answerStatus).toBe(true)
+  })
+})
+
+describe('a stream that goes silent', () => {
+  it.each([
+    {
+      name: 'a thinking section that never closes',
+      frames: ['<think>', '想', 'stream end'],
+      last: { thinkText: '想stream end', thinkEnd: true, content: '', reply: true },
+    },
+    {
+      name: 'a recommendation section that never closes',
+      frames: ['答', '<recommend>', '甲', 'stream end'],
+      last: { content: '答<br/>抱歉，我出错啦~', reply: true },
+    },
+    { name: 'no frame at all', frames: [], last: { content: '', reply: true } },
+  ])('$name: locked until 60 s after the last frame, then failed and free', ({ frames, last }) => {
+    const { c, ws } = setup()
+    ask(c)
+    if (frames.length > 0) vi.advanceTimersByTime(30000)
+    feed(ws, frames)
+    vi.advanceTimersByTime(59999)
+    expect(c.state.answerStatus).toBe(false)
+    expect(c.state.msgList[1]).toMatchObject({ reply: frames.length > 0 && frames[0] === '答' })
+    vi.advanceTimersByTime(1)
+    expect(c.state.answerStatus).toBe(true)
+    expect(c.state.msgList[1]).toMatchObject(last)
+    expect(c.state).toMatchObject({ thinkStatus: false, searchStatus: false, recommendStatus: false, probeArr: [] })
+
+    ask(c, '再问')
+    feed(ws, ['新答', 'stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '新答', talkStatus: true })
+    expect(sentFrames(ws).map((f) => f.param.content)).toEqual(['问题', '再问'])
+  })
+
+  it('a regenerated answer is watched too; a finished one and an idle screen are not', () => {
+    const { c, ws } = setup()
+    c.state.msgList = [userMsg('问'), aiMsg('旧答')]
+    c.reloadMsg()
+    vi.advanceTimersByTime(59999)
+    expect(c.state.answerStatus).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(c.state.answerStatus).toBe(true)
+    expect(c.state.msgList[1]).toMatchObject({ content: '', reply: true })
+
+    ask(c)
+    feed(ws, ['答', 'stream end'])
+    const finished = { ...c.state.msgList[3] }
+    vi.advanceTimersByTime(120000)
+    expect(c.state.msgList[3]).toEqual(finished)
+    expect(p.rec.logs.filter((l) => l[0] === '回答超时')).toHaveLength(1)
+  })
+
+  it('stops watching on a socket failure and on dispose', () => {
+    const { c, ws } = setup()
+    ask(c)
+    feed(ws, ['部分'])
+    ws.close(1011)
+    ws.open()
+    vi.advanceTimersByTime(60000)
+    expect(c.state.msgList[1].content).toBe('部分<br/>抱歉，我出错啦~')
+    ask(c, '再问')
+    c.dispose()
+    vi.advanceTimersByTime(60000)
+    expect(c.state.msgList[3]).toMatchObject({ content: '', reply: false })
   })
 })
 
@@ -376,7 +444,16 @@ describe('socket failures', () => {
 
 describe('history and new conversations', () => {
   const record = [
-    { q: { message: '借钱不还', questionFiles: [{ fileId: 'f1', fileName: '借条.JPG', filePath: '/files/1.jpg' }, { fileId: 'f2', fileName: '合同.v2.docx', filePath: '/files/2.docx' }] } },
+    {
+      q: {
+        message: '借钱不还',
+        questionFiles: [
+          { fileId: 'f1', fileName: '借条.JPG', filePath: '/files/1.jpg' },
+          { fileName: '无编号.png', filePath: '/files/x.png' },
+          { fileId: 'f2', fileName: '合同.v2.docx', filePath: '/files/2.docx' },
+        ],
+      },
+    },
     { a: '可以起诉', isLike: 1, isDislike: 0 },
     { q: {} },
     { a: '', q: { message: '空答案算问题' } },
@@ -396,6 +473,7 @@ describe('history and new conversations', () => {
         fileIds: ['f1', 'f2'],
         files: [
           { type: 1, name: '借条.JPG', suffix: 'jpg', path: '/files/1.jpg' },
+          { type: 1, name: '无编号.png', suffix: 'png', path: '/files/x.png' },
           { type: 2, name: '合同.v2.docx', suffix: 'docx', path: '/files/2.docx' },
         ],
       },

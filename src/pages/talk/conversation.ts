@@ -7,6 +7,7 @@ import { toOneKey } from '@/utils/request'
 import { parseFrame, SOCKET_ERROR, SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import type { Attachment, ConversationMessage, SendMsgPayload } from '@/types/chat'
 import { buildQuestionFrame, fileIdsText, joinFileIds, mapTalkRecord, stripProbePrefix, type Question } from './messages'
+import { createSilenceWatch } from './silence'
 
 // One conversation of the talk screen: its id, its messages and the answer being
 // streamed in. No Vue components here; the screen binds to `state`.
@@ -72,6 +73,7 @@ export function createConversation(options: ConversationOptions = {}) {
   let socket: ChatSocket | undefined
   let scrollTimer: Timer | undefined
   const timers = new Set<Timer>()
+  const silence = createSilenceWatch(endSilentAnswer)
 
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
   const connected = () => !!socket && socket.getStatus()
@@ -122,6 +124,7 @@ export function createConversation(options: ConversationOptions = {}) {
     state.answerStatus = false
     state.scrollTop += 999999
     send(q)
+    silence.arm()
     state.content = ''
     state.files = []
   }
@@ -160,6 +163,7 @@ export function createConversation(options: ConversationOptions = {}) {
     Object.assign(answer, { reply: false, content: '', thinkText: '', searchText: '', thinkEnd: false, probeTextArr: [] })
     state.answerStatus = false
     send(question(asked.content ?? '', fileIdsText(asked.fileIds)))
+    silence.arm()
   }
 
   async function getTalkHistory(sessionId: string): Promise<void> {
@@ -227,7 +231,37 @@ export function createConversation(options: ConversationOptions = {}) {
       L.talkStatus = false
       L.content = (L.content ?? '') + data
     }
+    if (state.answerStatus) silence.disarm()
+    else silence.arm()
     scheduleScroll()
+  }
+
+  /** The stream is over without its "stream end": sections it left open end with it. */
+  function endStream(): void {
+    silence.disarm()
+    const L = last()
+    // its thinking is over too: the view must not go on saying it is thinking
+    if (state.thinkStatus && L?.type === 'ai') L.thinkEnd = true
+    state.thinkStatus = false
+    state.searchStatus = false
+    state.recommendStatus = false
+    state.probeArr = []
+    state.answerStatus = true
+  }
+
+  /**
+   * Silent for too long: what arrived stays with an apology, an answer without text
+   * shows the error view. The timer runs only while an answer is awaited, so the last
+   * answer is that one (a regenerated one still carries its old `talkStatus`).
+   */
+  function endSilentAnswer(): void {
+    log('回答超时')
+    const L = last()
+    if (L && L.type === 'ai') {
+      L.reply = true
+      if (L.content) L.content += APOLOGY
+    }
+    endStream()
   }
 
   function handleSocketError(payload: unknown): void {
@@ -245,7 +279,8 @@ export function createConversation(options: ConversationOptions = {}) {
         L.content = ''
       }
     }
-    state.answerStatus = true
+    // the connection that carried the answer is gone, and with it the rest of the stream
+    endStream()
   }
 
   /** The screen listens from load to unload. */
@@ -262,6 +297,7 @@ export function createConversation(options: ConversationOptions = {}) {
   /** Unload: stop listening and drop every pending timer. */
   function dispose(): void {
     unsubscribe()
+    silence.disarm()
     if (scrollTimer !== undefined) clearTimeout(scrollTimer)
     scrollTimer = undefined
     timers.forEach(clearTimeout)

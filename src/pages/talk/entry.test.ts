@@ -37,6 +37,7 @@ afterEach(() => vi.useRealTimers())
 describe('entry modes', () => {
   it.each([
     [{ text: '问', sessionId: 's', dataType: '1' }, 'prepared'],
+    [{ text: '', sessionId: 's', dataType: '1' }, 'prepared'],
     [{ text: '问', sessionId: 's', dataType: '2' }, 'history'],
     [{ sessionId: 's', dataType: '1' }, 'default'],
     [{ text: '问', dataType: '1' }, 'default'],

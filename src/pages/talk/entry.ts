@@ -2,6 +2,7 @@ import type { PageQuery } from '@/platform/page'
 import { logError } from '@/utils/log'
 import type { Attachment, MenuTool } from '@/types/chat'
 import type { Conversation } from './conversation'
+import { withQuery } from '@/utils/query'
 import { lineBreaksToBr } from './messages'
 
 // How the talk screen starts, chosen by its query. The query values arrive
@@ -14,7 +15,8 @@ export type EntryMode = 'prepared' | 'history' | 'firstQuestion' | 'default'
 
 export function entryMode(query: PageQuery): EntryMode {
   const dataType = Number(query.dataType)
-  if (query.text && query.sessionId && dataType === 1) return 'prepared'
+  // an empty text is still a prepared conversation: it opens that one, not a new one
+  if (query.text !== undefined && query.sessionId && dataType === 1) return 'prepared'
   if (query.sessionId && dataType === 2) return 'history'
   if (query.aiTalkData && dataType === 3) return 'firstQuestion'
   return 'default'
@@ -73,4 +75,12 @@ export function startEntry(conv: Conversation, query: PageQuery, menuItemData: P
       void conv.createNewTalk()
   }
   return pageType
+}
+
+/**
+ * The address that reopens this conversation from its history. A tool tile's
+ * conversation keeps its mark, so it stays an assistant conversation.
+ */
+export function conversationAddress(sessionId: string, toolTile: boolean): string {
+  return withQuery('/pages/talk/index', { menuItem: toolTile ? 1 : undefined, sessionId, dataType: 2 })
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok } from '@/platform'
 import { envelope, useTestPlatform, type TestPlatform } from '@/platform/testing'
-import { mountPage } from '@/platform/testing/mountPage'
+import { hidePage, mountPage, showPage } from '@/platform/testing/mountPage'
 import type { PageContext } from '@/platform/page'
 import { globalData, resetGlobalData } from '@/globalData'
 import { createChatSocket, resetChatSocket } from '@/utils/socket'
+import UniTxTts from '@/components/uni-tx-tts/uni-tx-tts.vue'
 import TalkPage from './index.vue'
 import type { Conversation } from './conversation'
 
@@ -92,6 +93,59 @@ describe('talk screen', () => {
     await flushPromises()
     expect(p.rec.requests.map((r) => r.url.split('/').pop())).toEqual(['CreateSession'])
     expect(conv.state.sessionId).toBe('sid 1/2')
+  })
+
+  it.each([
+    [{}, ['/pages/talk/index?sessionId=sid%201%2F2&dataType=2']],
+    [{ aiTalkData: JSON.stringify({ content: '问' }), dataType: '3' }, ['/pages/talk/index?sessionId=sid%201%2F2&dataType=2']],
+    [{ text: '推荐的问题', sessionId: 'prep 1', dataType: '1' }, ['/pages/talk/index?sessionId=prep%201&dataType=2']],
+    [{ menuItem: '1' }, ['/pages/talk/index?menuItem=1&sessionId=sid%201%2F2&dataType=2']],
+    [{ sessionId: 'old', dataType: '2' }, []],
+  ])('once the conversation of %j exists, the address names it: %j', async (query, urls) => {
+    await open(query)
+    expect(p.rec.replacedUrls).toEqual(urls)
+    expect(p.rec.navigations).toEqual([])
+  })
+
+  it('changes the address only while on top, and again for a new conversation', async () => {
+    let release!: () => void
+    const created = new Promise<void>((r) => (release = r))
+    p.respond = async (req) => {
+      if (!req.url.endsWith('LawAi/CreateSession')) return envelope(200, null)
+      await created
+      return envelope(200, 'late')
+    }
+    const { wrapper, ctx } = await open()
+    hidePage(ctx)
+    release()
+    await flushPromises()
+    expect(p.rec.replacedUrls).toEqual([])
+    showPage(ctx)
+    expect(p.rec.replacedUrls).toEqual(['/pages/talk/index?sessionId=late&dataType=2'])
+    showPage(ctx)
+    expect(p.rec.replacedUrls).toHaveLength(1)
+
+    p.respond = (req) => (req.url.endsWith('LawAi/CreateSession') ? envelope(200, 'next') : envelope(200, null))
+    await wrapper.find('button[aria-label="新建对话"]').trigger('click')
+    await flushPromises()
+    expect(p.rec.replacedUrls).toEqual(['/pages/talk/index?sessionId=late&dataType=2', '/pages/talk/index?sessionId=next&dataType=2'])
+  })
+
+  it('the bar\'s microphone opens the voice dialog; its text only fills the bar', async () => {
+    p.storage.set('userInfo', { userId: 'u1', userName: '用户' })
+    const { wrapper } = await open()
+    await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    const voice = wrapper.findComponent(UniTxTts)
+    expect(voice.exists()).toBe(true)
+    voice.vm.$emit('talkOK', '公司拖欠工资怎么办')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('公司拖欠工资怎么办')
+    expect(p.rec.navigations).toEqual([])
+    await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    wrapper.findComponent(UniTxTts).vm.$emit('close')
+    await flushPromises()
+    expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
   })
 
   it('puts a voice-input result into the input bar without sending it', async () => {

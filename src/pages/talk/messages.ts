@@ -104,7 +104,8 @@ export function mapTalkRecordEntry(entry: TalkRecordEntry, sessionId: string): C
   return {
     type: 'user',
     content: typeof q.message === 'string' ? q.message : '',
-    fileIds: questionFiles.map((f) => String(f.fileId)),
+    // a file without an id has nothing to send again
+    fileIds: questionFiles.filter((f) => f.fileId != null && f.fileId !== '').map((f) => String(f.fileId)),
     files,
     sessionId,
   }

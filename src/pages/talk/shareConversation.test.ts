@@ -189,14 +189,14 @@ describe('entry modes', () => {
   it('history: mapped, complete, no conversation created', async () => {
     p.respond = () =>
       envelope(200, [
-        { q: { message: '问', questionFiles: [{ fileId: 'f1', fileName: 'a.PDF', filePath: '/files/a' }] } },
+        { q: { message: '问', questionFiles: [{ fileId: 'f1', fileName: 'a.PDF', filePath: '/files/a' }, { fileName: 'b.png', filePath: '/files/b' }] } },
         { a: '答', isLike: 1, isDislike: 0 },
       ])
     const c = createShareConversation()
     c.applyEntry({ sessionId: 's2', dataType: '2' })
     await vi.advanceTimersByTimeAsync(0)
     expect(p.rec.requests.map((r) => r.url)).toEqual([expect.stringMatching(/LawAi\/GetTalkRecord$/)])
-    expect(c.state.msgList[0]).toMatchObject({ type: 'user', content: '问', fileIds: ['f1'], files: [{ type: 2, suffix: 'pdf' }] })
+    expect(c.state.msgList[0]).toMatchObject({ type: 'user', content: '问', fileIds: ['f1'], files: [{ type: 2, suffix: 'pdf' }, { type: 1, suffix: 'png' }] })
     expect(c.state.msgList[1]).toMatchObject({ type: 'ai', content: '答', reply: true, talkStatus: true })
     expect(c.state.scrollTop).toBe(9999999)
   })
@@ -236,6 +236,38 @@ describe('entry modes', () => {
   })
 })
 
+describe('a stream that goes silent', () => {
+  it.each([
+    { name: 'nothing arrives', frames: [], last: { content: '', reply: true, talkStatus: false } },
+    { name: 'the answer stops halfway', frames: ['已答'], last: { content: '已答' + '<br/>抱歉，我出错啦~', reply: true, talkStatus: false } },
+    { name: 'the recommendations never end', frames: ['已答', STREAM_END, '问一'], last: { content: '已答', talkStatus: true, probeTextArr: ['问一'] } },
+  ])('$name: locked until 60 s after the last frame, then free', ({ frames: fs, last }) => {
+    asked()
+    if (fs.length > 0) vi.advanceTimersByTime(30000)
+    frames(...fs)
+    vi.advanceTimersByTime(59999)
+    expect(conv.state.answerStatus).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(conv.state.answerStatus).toBe(true)
+    expect(lastMsg()).toMatchObject(last)
+    conv.probeGo('1. 再问')
+    expect(sent().at(-1)).toMatchObject({ content: '再问' })
+  })
+
+  it('is not watched once both streams have ended, nor after a failure', () => {
+    asked()
+    frames('答', STREAM_END, '问一', STREAM_END)
+    vi.advanceTimersByTime(120000)
+    expect(lastMsg()).toMatchObject({ content: '答', talkStatus: true })
+    conv.probeGo('问一')
+    ws.close(1006)
+    ws.open()
+    vi.advanceTimersByTime(120000)
+    expect(lastMsg()).toMatchObject({ content: '', reply: true })
+    expect(p.rec.logs.filter((l) => l[0] === '回答超时')).toEqual([])
+  })
+})
+
 describe('socket failures', () => {
   it.each([
     ['1011 keeps what arrived and apologises', 1011, ['已答'], { content: '已答' + APOLOGY, reply: true }],
@@ -249,10 +281,11 @@ describe('socket failures', () => {
     expect(conv.state.answerStatus).toBe(true)
   })
 
-  it('a greeting is not turned into the error view', () => {
+  it.each([1006, 1011])('a greeting is left untouched (%s)', (code) => {
     conv.applyEntry({ defaultMsg: '你好', sessionId: 's', dataType: '2' })
-    ws.close(1006)
+    ws.close(code)
     expect(lastMsg()).toEqual({ type: 'default', content: '你好' })
+    expect(conv.state.answerStatus).toBe(true)
   })
 
   it('1008 clears the session and routes by the screen\'s own pre-login flag', () => {

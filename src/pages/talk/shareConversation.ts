@@ -8,6 +8,7 @@ import { toOneKey } from '@/utils/request'
 import { SOCKET_ERROR, SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import type { ConversationMessage } from '@/types/chat'
 import { lineBreaksToBr, mapTalkRecord, stripProbePrefix } from './messages'
+import { createSilenceWatch } from './silence'
 
 // The shared-conversation screen speaks the plain variant of the chat protocol:
 // questions go out without the typed envelope and every frame that comes back is
@@ -71,6 +72,7 @@ export function createShareConversation() {
   /** the screen's own pre-login result: decides where an expired login leads */
   let oneKeyAvailable = false
   const timers = new Set<Timer>()
+  const silence = createSilenceWatch(endSilentAnswer)
 
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
   const connected = () => !!socket && socket.getStatus()
@@ -114,6 +116,7 @@ export function createShareConversation() {
       fileIds: '',
     }
     socket!.send(frame as unknown as Record<string, unknown>)
+    silence.arm()
     state.content = ''
     state.probeText = []
   }
@@ -206,6 +209,23 @@ export function createShareConversation() {
       }
       state.scrollTop += 99
     }
+    if (state.answerStatus) silence.disarm()
+    else silence.arm()
+  }
+
+  /**
+   * Silent for too long while an answer or its recommendations are awaited: the screen
+   * is free again; an unfinished answer keeps what arrived with an apology, or shows the
+   * error view when nothing did.
+   */
+  function endSilentAnswer(): void {
+    log('回答超时')
+    const L = last()
+    if (L && L.type === 'ai' && !L.talkStatus) {
+      L.reply = true
+      if (L.content) L.content += APOLOGY
+    }
+    state.answerStatus = true
   }
 
   function handleSocketError(payload: unknown): void {
@@ -215,13 +235,15 @@ export function createShareConversation() {
       toOneKey(oneKeyAvailable)
     }
     const L = last()
-    if (L && !L.talkStatus) {
+    // a greeting is left as it is, as on the talk screen: no question was asked of it
+    if (L && !L.talkStatus && L.type !== 'default') {
       if (code === 1011) L.content = (L.content ?? '') + APOLOGY
-      else if (L.type !== 'default') {
+      else {
         L.reply = true
         L.content = ''
       }
     }
+    silence.disarm()
     state.answerStatus = true
   }
 
@@ -234,6 +256,7 @@ export function createShareConversation() {
   function dispose(): void {
     platform().events.off(SOCKET_MESSAGE, handleSocketMessage)
     platform().events.off(SOCKET_ERROR, handleSocketError)
+    silence.disarm()
     timers.forEach(clearTimeout)
     timers.clear()
   }

@@ -1,5 +1,7 @@
 import type {
   AudioPlaybackEvents,
+  AudioPlaybackHandlers,
+  CapturedAudio,
   HttpReply,
   HttpRequest,
   LocalFile,
@@ -8,6 +10,7 @@ import type {
   Platform,
   PermissionExplanation,
   PermissionRequestEvent,
+  RecorderSettings,
   Result,
   ShareWebPage,
   SocketHandlers,
@@ -17,6 +20,7 @@ import type {
   UploadRequest,
 } from '../index'
 import { fail, installPlatform, ok } from '../index'
+import { resampleChunk } from '../web/resampler'
 
 // In-memory fakes with a recorder, for unit and component tests. Every toast,
 // navigation, request and socket frame is kept in `rec` in the order it happened.
@@ -25,6 +29,8 @@ export interface FakeSocket {
   url: string
   handlers: SocketHandlers
   sent: string[]
+  /** every frame as sent, binary ones as their bytes */
+  frames: (string | ArrayBuffer)[]
   closed: boolean
   open(): void
   message(data: string): void
@@ -37,6 +43,8 @@ export interface Recorder {
   loading: string[]
   modals: ModalOptions[]
   navigations: { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; animation?: string; delta?: number }[]
+  /** addresses the page on top was given in place of its own (no page opened or closed) */
+  replacedUrls: string[]
   requests: HttpRequest[]
   uploads: UploadRequest[]
   sockets: FakeSocket[]
@@ -50,6 +58,46 @@ export interface Recorder {
   /** every plain playback started, with what it reports to; `stops` counts releases */
   playbacks: { src: string; events: AudioPlaybackEvents }[]
   playbackStops: number
+}
+
+/** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
+export interface FakeRecorder {
+  /** what the next permission request and start and stop answer */
+  permission: Result
+  startResult: Result
+  stopResult: Result<{ encoded?: Blob }>
+  /** every call, in order: "permission", "start", "pause", "resume", "stop" */
+  calls: string[]
+  settings: RecorderSettings | null
+  recording: boolean
+  paused: boolean
+  /**
+   * Hands a block to the processing callback as the microphone would; false (and nothing
+   * happens) when no recording runs or it is paused. 48000 Hz unless told otherwise.
+   */
+  capture(samples: Float32Array | Float32Array[], sampleRate?: number): boolean
+}
+
+/** The stream player and the plain audio player. */
+export interface FakePlayers {
+  /** "auto": opening answers `openResult` at once; "manual": it waits for `answerOpen` */
+  openMode: 'auto' | 'manual'
+  openResult: Result
+  /** sample rates asked for, one per open call */
+  opens: number[]
+  /** settles the oldest pending open */
+  answerOpen(result: Result): void
+  pendingOpens: number
+  started: boolean
+  /** blocks queued on the started player, as 16-bit samples */
+  queued: Int16Array[]
+  /** blocks that arrived with no player started */
+  dropped: number
+  closes: number
+  /** plain players created, with what happened to each */
+  playbacks: { src: string; handlers: AudioPlaybackHandlers; plays: number; destroyed: boolean }[]
+  /** the plain player's `play(src)` addresses */
+  played: string[]
 }
 
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
@@ -75,6 +123,8 @@ export interface TestPlatform extends Platform {
   setOnline(online: boolean): void
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
+  recorderFake: FakeRecorder
+  players: FakePlayers
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
 }
 
@@ -86,7 +136,7 @@ export function httpError(status: number | undefined, message = 'request failed'
 
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
-    toasts: [], loading: [], modals: [], navigations: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
+    toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
   }
   const kv = new Map<string, string>()
@@ -95,8 +145,44 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const keyboardListeners = new Set<(height: number) => void>()
   const networkListeners = new Set<(online: boolean) => void>()
 
+  let onProcess: ((audio: CapturedAudio) => void) | null = null
+  const recorderFake: FakeRecorder = {
+    permission: ok(undefined),
+    startResult: ok(undefined),
+    stopResult: ok({}),
+    calls: [],
+    settings: null,
+    recording: false,
+    paused: false,
+    capture(samples, sampleRate = 48000) {
+      if (!recorderFake.recording || recorderFake.paused || !onProcess) return false
+      onProcess({ buffers: Array.isArray(samples) ? samples : [samples], sampleRate })
+      return true
+    },
+  }
+  const openWaiters: ((r: Result) => void)[] = []
+  const players: FakePlayers = {
+    openMode: 'auto',
+    openResult: ok(undefined),
+    opens: [],
+    answerOpen(result) {
+      openWaiters.shift()?.(result)
+    },
+    get pendingOpens() {
+      return openWaiters.length
+    },
+    started: false,
+    queued: [],
+    dropped: 0,
+    closes: 0,
+    playbacks: [],
+    played: [],
+  }
+
   const p: TestPlatform = {
     rec,
+    recorderFake,
+    players,
     kv,
     modalAnswer: true,
     respond: () => ({ status: 200, data: { code: 200, message: '', data: null } }),
@@ -145,6 +231,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
           url,
           handlers: h,
           sent: [],
+          frames: [],
           closed: false,
           open: () => h.onOpen(),
           message: (data) => h.onMessage({ data }),
@@ -158,6 +245,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return {
           send(data) {
             s.sent.push(String(data))
+            s.frames.push(data)
             return ok(undefined)
           },
           close: () => {
@@ -187,6 +275,9 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
       async navigateBack(delta = 1) {
         rec.navigations.push({ kind: 'navigateBack', delta })
+      },
+      async replaceUrl(url) {
+        rec.replacedUrls.push(url)
       },
     },
     events: {
@@ -249,14 +340,79 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return () => keyboardListeners.delete(l)
       },
     },
-    recorder: { start: async () => ok(undefined), pause: () => {}, resume: () => {}, stop: async () => {} },
-    streamPlayer: { play: () => {}, stop: () => {} },
+    recorder: {
+      async requestPermission() {
+        recorderFake.calls.push('permission')
+        return recorderFake.permission
+      },
+      async start(settings, process) {
+        recorderFake.calls.push('start')
+        if (recorderFake.recording) return fail('a recording is already running')
+        if (!recorderFake.startResult.ok) return recorderFake.startResult
+        recorderFake.settings = settings
+        recorderFake.recording = true
+        recorderFake.paused = false
+        onProcess = process
+        return ok(undefined)
+      },
+      pause() {
+        recorderFake.calls.push('pause')
+        if (recorderFake.recording) recorderFake.paused = true
+      },
+      resume() {
+        recorderFake.calls.push('resume')
+        if (recorderFake.recording) recorderFake.paused = false
+      },
+      async stop() {
+        recorderFake.calls.push('stop')
+        if (!recorderFake.recording) return fail('no recording')
+        recorderFake.recording = false
+        recorderFake.paused = false
+        onProcess = null
+        return recorderFake.stopResult
+      },
+      hasRecording: () => recorderFake.recording,
+      resample: resampleChunk,
+    },
+    streamPlayer: {
+      open({ sampleRate }) {
+        players.opens.push(sampleRate)
+        const settle = (r: Result) => {
+          if (r.ok) players.started = true
+          return r
+        }
+        if (players.started) return Promise.resolve(ok(undefined))
+        if (players.openMode === 'auto') return Promise.resolve(settle(players.openResult))
+        return new Promise((resolve) => openWaiters.push((r) => resolve(settle(r))))
+      },
+      input(pcm) {
+        if (!players.started) {
+          players.dropped++
+          return
+        }
+        players.queued.push(pcm instanceof Int16Array ? pcm.slice() : new Int16Array(pcm.slice(0)))
+      },
+      close() {
+        players.closes++
+        players.started = false
+      },
+      isOpen: () => players.started,
+    },
     audio: {
       async play(src, events = {}) {
+        players.played.push(src)
         rec.playbacks.push({ src, events })
         return ok(undefined)
       },
       stop: () => void rec.playbackStops++,
+      create(src, handlers) {
+        const entry = { src, handlers, plays: 0, destroyed: false }
+        players.playbacks.push(entry)
+        return {
+          play: () => void (entry.destroyed || entry.plays++),
+          destroy: () => void (entry.destroyed = true),
+        }
+      },
     },
     clipboard: {
       async setText(t) {

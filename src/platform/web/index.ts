@@ -8,8 +8,8 @@ import { createNetworkStatus, readSystemInfo } from './system'
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
 import { createKeyboardWatcher } from './keyboard'
+import { createAudioPlayer, createRecorder, createStreamPlayer } from './audio'
 import {
-  createAudioPlayer,
   createClipboard,
   createCloudFunctions,
   createDialer,
@@ -17,8 +17,6 @@ import {
   createFileSystem,
   createLinkOpener,
   createPermissions,
-  createRecorder,
-  createStreamPlayer,
   createUpdateChecker,
   createWebViewMessages,
 } from './misc'
@@ -26,6 +24,7 @@ import {
 export function createWebPlatform(pages: PageStack): Platform {
   const ui = createFeedback()
   const system = readSystemInfo()
+  const permissions = createPermissions()
   return {
     storage: createWebStorage(),
     http: createHttpTransport(),
@@ -45,7 +44,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     documents: createDocumentPicker(),
     nativeFiles: null,
     keyboard: createKeyboardWatcher(),
-    recorder: createRecorder(),
+    recorder: createRecorder(permissions.systemPrompt),
     streamPlayer: createStreamPlayer(),
     audio: createAudioPlayer(),
     clipboard: createClipboard(),
@@ -53,7 +52,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     links: createLinkOpener(),
     cloud: createCloudFunctions(),
     updater: createUpdateChecker(() => system.appVersion, ui),
-    permissions: createPermissions(),
+    permissions,
     webview: createWebViewMessages(),
     console: { log: (...v) => console.log(...v), error: (...v) => console.error(...v) },
   }

@@ -1,8 +1,5 @@
 import mitt from 'mitt'
 import type {
-  AudioPlayer,
-  AudioRecorder,
-  AudioStreamPlayer,
   Clipboard,
   CloudFunctions,
   EventBus,
@@ -17,6 +14,7 @@ import type {
   UpdateChecker,
   WebViewMessages,
 } from '../index'
+import type { SystemPrompt } from './audio'
 import { fail, ok } from '../index'
 import { AppConfig } from '../../config'
 
@@ -187,10 +185,25 @@ export function createUpdateChecker(currentVersion: () => string, feedback: Feed
   }
 }
 
-export function createPermissions(): Permissions {
+/** The permission layer, with the hook through which the browser's own prompts are reported. */
+export interface WebPermissions extends Permissions {
+  systemPrompt: SystemPrompt
+}
+
+export function createPermissions(): WebPermissions {
   const listeners = new Set<(e: PermissionRequestEvent) => void>()
   let requesting = false
+  const notify = (e: PermissionRequestEvent) => listeners.forEach((l) => l(e))
   return {
+    // the browser's prompt stands for the system's dialog: listeners hear it open and close
+    async systemPrompt(permissions, ask) {
+      notify({ type: 'confirm', permissions })
+      try {
+        return await ask()
+      } finally {
+        notify({ type: 'complete', permissions })
+      }
+    },
     async request(permission) {
       if (permission !== 'android.permission.RECORD_AUDIO') return ok({ granted: true })
       requesting = true
@@ -209,7 +222,6 @@ export function createPermissions(): Permissions {
     storedResult: () => undefined,
     defaultExplanation: () => undefined,
     onRequest(listener) {
-      // a browser never reports the system's permission dialog
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
@@ -257,72 +269,3 @@ export function createFileSystem(): FileSystem {
   }
 }
 
-const unsupported = (what: string) => fail(`当前环境不支持${what}`)
-
-export function createRecorder(): AudioRecorder {
-  return {
-    start: async () => unsupported('录音'),
-    pause: () => {},
-    resume: () => {},
-    stop: async () => {},
-  }
-}
-
-export function createStreamPlayer(): AudioStreamPlayer {
-  return { play: () => {}, stop: () => {} }
-}
-
-/** Plain playback through one audio element per call; null where the browser has none. */
-export function createAudioPlayer(): AudioPlayer | null {
-  if (typeof Audio === 'undefined') return null
-  let release: (() => void) | null = null
-  return {
-    async play(src, events = {}) {
-      release?.()
-      const el = new Audio()
-      el.autoplay = false
-      el.preload = 'auto'
-      let live = true
-      let failed = false
-      const report = (message: string) => {
-        if (!live || failed) return
-        failed = true
-        stopIt()
-        events.onError?.(message)
-      }
-      const onPlaying = () => live && events.onPlay?.()
-      const onEnded = () => {
-        if (!live) return
-        stopIt()
-        events.onEnded?.()
-      }
-      const onError = () => report(el.error?.message || '音频加载失败')
-      el.addEventListener('playing', onPlaying, { once: true })
-      el.addEventListener('ended', onEnded)
-      el.addEventListener('error', onError)
-      const stopIt = () => {
-        live = false
-        el.removeEventListener('playing', onPlaying)
-        el.removeEventListener('ended', onEnded)
-        el.removeEventListener('error', onError)
-        el.pause()
-        el.removeAttribute('src')
-        el.load()
-        if (release === stopIt) release = null
-      }
-      release = stopIt
-      el.src = src
-      try {
-        await el.play()
-        return ok(undefined)
-      } catch (e) {
-        const message = (e as Error).message || '播放失败'
-        report(message)
-        return fail(message)
-      }
-    },
-    stop() {
-      release?.()
-    },
-  }
-}

@@ -138,6 +138,12 @@ export function createPageStack(): PageStack {
       await move('replace', url)
       stack.splice(0, stack.length, makeEntry(false))
     },
+    async replaceUrl(url) {
+      const t = top()
+      await move('replace', url)
+      // the entry stands at the new address, so coming back to it finds it again
+      if (t) t.fullPath = router.currentRoute.value.fullPath
+    },
     navigateBack(delta = 1) {
       return new Promise<void>((resolve) => {
         waitingBack = resolve
