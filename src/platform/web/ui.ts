@@ -1,7 +1,9 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { Feedback } from '../index'
+import { createAnnouncer } from './announcer'
 
 export function createFeedback(): Feedback {
+  const announcer = createAnnouncer()
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       showToast({
@@ -10,10 +12,13 @@ export function createFeedback(): Feedback {
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
         forbidClick: false,
         wordBreak: 'break-word',
+        teleport: announcer.toastHost,
       })
+      announcer.say(title)
     },
     showLoading({ title, mask = true }) {
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: announcer.toastHost })
+      announcer.say(title)
     },
     hideLoading() {
       closeToast()
