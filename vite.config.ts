@@ -69,6 +69,8 @@ export default defineConfig({
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   test: {
+    // the session rule's daylight-saving cases need a zone with clock changes, wherever the tests run
+    env: { TZ: 'Europe/Berlin' },
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,

@@ -7,16 +7,21 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchApi, RunResult } from './page/main'
+import type { DetailsBenchApi } from './page/details'
 import { contractBench } from './contract'
 import { resamplerBench } from './resampler'
 
 type BenchWindow = Window & { bench: BenchApi }
+type DetailsWindow = Window & { detailsBench: DetailsBenchApi }
 
 const ROOT = resolve(import.meta.dirname, '..')
 const PAGE_OUT = join(ROOT, 'bench/out/page')
 const DIST = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4)
+/** "details" runs the review details section alone */
+const ONLY = process.env.BENCH_ONLY ?? ''
+const REVIEW_ITEMS = 200
 
 // the naive view costs grow with the text, so it is measured on every n-th piece
 // (it keeps no state: each piece costs one render of the text so far)
@@ -143,6 +148,34 @@ async function screenScripts(browser: import('@playwright/test').Browser, base: 
 const gz = (paths: string[]) => sum(paths.map((p) => gzipSync(readFileSync(join(DIST, p)), { level: 9 }).length))
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB'
 
+// ---- the review details screen ---------------------------------------------------------
+
+async function detailsSection(browser: import('@playwright/test').Browser, base: string) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await page.goto(base + '/details.html')
+  await page.waitForFunction(() => 'detailsBench' in window)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  const r = await page.evaluate((n) => (window as unknown as DetailsWindow).detailsBench.run(n), REVIEW_ITEMS)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await page.close()
+  const over = r.times.filter((t) => t > 50).length
+  const tenth = Math.max(1, Math.floor(r.times.length / 10))
+  const flat = mean(r.scriptTimes.slice(-tenth)) / mean(r.scriptTimes.slice(0, tenth))
+  console.log(`\nreview details screen receiving ${REVIEW_ITEMS} review items, CPU throttled ${THROTTLE}x`)
+  const rows: [string, string][] = [
+    ['per item, handling to current DOM, p95', ms(quantile(r.scriptTimes, 0.95))],
+    ['per item, with the layout, p95', ms(quantile(r.times, 0.95))],
+    ['per item, with the layout, max', ms(Math.max(...r.times))],
+    ['last tenth / first tenth, mean per item', flat.toFixed(2)],
+    ['items over 50 ms', String(over)],
+    ['long tasks the browser reported (> 50 ms)', String(r.longTasks.length)],
+  ]
+  for (const [k, v] of rows) console.log(k.padEnd(44) + v)
+  console.log(`aims: no long task ${over === 0 && r.longTasks.length === 0 ? 'met' : 'MISSED'}`)
+}
+
 // ---- main --------------------------------------------------------------------------
 
 const started = Date.now()
@@ -153,32 +186,42 @@ await build({
   base: './',
   publicDir: join(ROOT, 'public'),
   logLevel: 'warn',
-  build: { outDir: PAGE_OUT, emptyOutDir: true },
+  build: {
+    outDir: PAGE_OUT,
+    emptyOutDir: true,
+    rollupOptions: { input: { index: join(ROOT, 'bench/page/index.html'), details: join(ROOT, 'bench/page/details.html') } },
+  },
 })
 
 const benchSite = await serve(PAGE_OUT, null)
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await page.goto(benchSite.url + '/index.html')
-  await page.waitForFunction(() => 'bench' in window)
-  const same = await page.evaluate(() => (window as unknown as BenchWindow).bench.sameOutput(30_000))
-  console.log(`streamed HTML equals a one-shot render of the whole answer: ${same ? 'yes' : 'NO'}`)
+  if (!ONLY) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    page.on('pageerror', (e) => console.error('page error:', e.message))
+    await page.goto(benchSite.url + '/index.html')
+    await page.waitForFunction(() => 'bench' in window)
+    const same = await page.evaluate(() => (window as unknown as BenchWindow).bench.sameOutput(30_000))
+    console.log(`streamed HTML equals a one-shot render of the whole answer: ${same ? 'yes' : 'NO'}`)
 
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  for (const c of CASES) {
-    const t0 = Date.now()
-    const ours = await measure(page, 'ours', c)
-    const t1 = Date.now()
-    const naive = await measure(page, 'naive', c)
-    console.error(`(${c.length}: ours ${((t1 - t0) / 1000).toFixed(0)} s, naive ${((Date.now() - t1) / 1000).toFixed(0)} s)`)
-    report(c.length, c.pieces, ours, naive, c.naiveEvery)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    for (const c of CASES) {
+      const t0 = Date.now()
+      const ours = await measure(page, 'ours', c)
+      const t1 = Date.now()
+      const naive = await measure(page, 'naive', c)
+      console.error(`(${c.length}: ours ${((t1 - t0) / 1000).toFixed(0)} s, naive ${((Date.now() - t1) / 1000).toFixed(0)} s)`)
+      report(c.length, c.pieces, ours, naive, c.naiveEvery)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
-  if (existsSync(join(DIST, 'index.html'))) {
+  if (!ONLY || ONLY === 'details') await detailsSection(browser, benchSite.url)
+
+  if (ONLY) {
+    // the screens' sizes belong to the whole run
+  } else if (existsSync(join(DIST, 'index.html'))) {
     const app = await serve(DIST, 'index.html')
     const home = await screenScripts(browser, app.url, '/pages/index/index')
     const talk = await screenScripts(browser, app.url, '/pages/talk/index')
@@ -195,5 +238,6 @@ try {
   await browser.close()
   benchSite.server.close()
 }
-await contractBench()
+// the development server's contract part belongs to the whole run
+if (!ONLY) await contractBench()
 console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`)

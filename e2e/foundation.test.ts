@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { freshPhone, SMS_CODE } from './helpers'
+import { expectToastStays, freshPhone, SMS_CODE } from './helpers'
 
 test('the first start plays the welcome once, then goes straight on', async ({ page }) => {
   await page.goto('/')
@@ -22,7 +22,7 @@ async function login(page: Page, phone: string) {
   await page.goto('/pages/login/index')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expectToastStays(page.getByText('验证码已发送'))
   await expect(page.getByRole('button', { name: /^\d+ S$/ })).toBeVisible()
   await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
   await page.getByRole('button', { name: '一键登录' }).click()
@@ -59,6 +59,9 @@ test('an agreement title opens the web-page screen, and back returns to the logi
   await expect(page).toHaveURL(/\/pages\/webview\/index\?url=/)
   const frame = page.locator('iframe')
   await expect(frame).toHaveAttribute('src', /^https?:\/\//)
+  // framed without scripts or access to the app, and the document still shows
+  await expect(frame).toHaveAttribute('sandbox', 'allow-popups allow-popups-to-escape-sandbox')
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: 'Jurivo在线AI法律助手用户服务协议' })).toBeVisible()
   await page.goBack()
   await expect(page.getByText('验证码登录')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/login\/index$/)

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export const SMS_CODE = '246810'
 let phoneSeq = 0
@@ -52,4 +52,11 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
+}
+
+/** A toast that is up now and still up a second later (not merely fading out). */
+export async function expectToastStays(toast: Locator): Promise<void> {
+  await expect(toast).toBeVisible()
+  await toast.page().waitForTimeout(1000)
+  expect(await toast.isVisible()).toBe(true)
 }

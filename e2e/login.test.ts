@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { freshPhone, seedStorage, SMS_CODE } from './helpers'
+import { expectToastStays, freshPhone, seedStorage, SMS_CODE } from './helpers'
 
 const AGREEMENT_TOAST = '请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'
 
@@ -12,7 +12,7 @@ test('the phone-number login registers with code 246810 and survives a reload', 
   await page.goto('/pages/login/index')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expectToastStays(page.getByText('验证码已发送'))
   const counting = page.getByRole('button', { name: /^\d+ S$/ })
   await expect(counting).toBeVisible()
   // a second tap while counting down sends nothing
@@ -48,7 +48,7 @@ test('a wrong code shows the server’s refusal and keeps the screen as typed', 
   await page.goto('/pages/login/index')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expectToastStays(page.getByText('验证码已发送'))
   await page.getByPlaceholder('请输入验证码').fill('135790')
   await page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }).click()
   await page.getByRole('button', { name: '一键登录' }).click()

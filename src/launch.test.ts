@@ -17,14 +17,17 @@ const path = (url: string) => url.replace(/^.*\/v3\/api\//, '')
 it('socket first, then renewal, home data and init data in turn, stored whole', async () => {
   p.storage.set('token', 'old')
   p.storage.set('tokenTime', Date.now() - 1000)
+  const socketsAtRequest: number[] = []
   p.respond = (req) => {
-    const order = { sockets: p.rec.sockets.length }
-    if (req.url.endsWith('UpdateAccessToken')) return envelope(200, { token: 'new', ...order })
+    socketsAtRequest.push(p.rec.sockets.length)
+    if (req.url.endsWith('UpdateAccessToken')) return envelope(200, { token: 'new' })
     if (req.url.endsWith('GetIndex')) return envelope(200, { recommendIssues: [], seenToken: req.headers.token })
     return envelope(200, { models: [] })
   }
   await onLaunch()
-  expect(p.rec.sockets).toHaveLength(1)
+  // the socket is there before the first request goes out
+  expect(socketsAtRequest).toEqual([1, 1, 1])
+  expect(p.rec.sockets[0].url).toMatch(/\/wsv3$/)
   expect(p.rec.requests.map((r) => path(r.url))).toEqual(['user/UpdateAccessToken', 'Comm/GetIndex', 'Comm/Init'])
   expect(p.storage.get('appData')).toEqual({ recommendIssues: [], seenToken: 'new' })
   expect(p.storage.get('appInit')).toEqual({ models: [] })

@@ -250,7 +250,8 @@ describe('recognition socket texts', () => {
       const host = server.base.replace('http://', '')
       const client = AsrClient.open(`ws://${host}/asr/v2/${APPID}?${signedQuery(host, APPID, goodParams())}`)
       await client.until(() => client.messages.length === 1, 'confirmation')
-      client.ws.send(speech([['quiet', 200], ['tone', 1000], ['quiet', 1000]]))
+      // in blocks, as the recorder sends: one frame of 2.2 s would pass the socket's frame limit
+      sendInPieces(client.ws, speech([['quiet', 200], ['tone', 1000], ['quiet', 1000]]))
       await client.until(() => slices(client.messages).some((s) => s.slice_type === 2), 'end')
       const end = slices(client.messages).find((s) => s.slice_type === 2)!
       expect(end.voice_text_str).toBe('这是开发服务器的演示识别结果：第1句话，时长1.0秒。')

@@ -95,13 +95,38 @@ export interface FileDownloader {
   download(url: string, options: { timeout: number; headers?: Record<string, string> }): Promise<Result<DownloadOutcome>>
 }
 
+/** Where a phone keeps a file the user saves: the app's own folders, or the public ones. */
+export type StoragePlace = 'appDownloads' | 'downloads' | 'documents' | 'appDocuments'
+
 export interface FileSystem {
-  /** saves a downloaded file under a name the user can find; returns where */
-  saveFile(tempPath: string, fileName: string): Promise<Result<string>>
-  /** opens a file for preview in the host's viewer */
+  /** copies a local file into a place under exactly this name; yields the full path of the copy */
+  copyToPlace(tempPath: string, place: StoragePlace, fileName: string): Promise<Result<string>>
+  /** opens a file in the host's document preview */
   openDocument(path: string): Promise<Result>
   /** hands a file to the system share sheet */
-  shareFile(path: string, title: string): Promise<Result>
+  shareFile(path: string): Promise<Result>
+}
+
+/** An Android share intent (ACTION_SEND) with a file. */
+export interface ShareIntent {
+  action: 'android.intent.action.SEND'
+  type: string
+  /** EXTRA_STREAM: a content:// address, or file:// when no provider could give one */
+  stream: string
+  subject: string
+  text: string
+  /** FLAG_GRANT_READ_URI_PERMISSION */
+  grantRead: boolean
+}
+
+/** Android framework classes reached through the native bridge; absent outside an Android shell. */
+export interface AndroidBridge {
+  fileExists(path: string): Result<boolean>
+  packageName(): Result<string>
+  /** FileProvider's content address of a file */
+  contentUri(path: string, authority: string): Result<string>
+  fileUri(path: string): Result<string>
+  startChooser(intent: ShareIntent, title: string): Result
 }
 
 // ---- sockets -----------------------------------------------------------------
@@ -126,7 +151,7 @@ export interface SocketFactory {
 
 export interface ToastOptions {
   title: string
-  icon?: 'none' | 'success' | 'error'
+  icon?: 'none' | 'success' | 'error' | 'loading'
   /** ms, 1500 by default */
   duration?: number
 }
@@ -339,28 +364,18 @@ export interface AudioStreamPlayer {
   isOpen(): boolean
 }
 
-export interface AudioPlaybackHandlers {
+/** What a plain playback reports: each at most once per playback, none after `stop`. */
+export interface AudioPlaybackEvents {
   onPlay?(): void
   onEnded?(): void
   onError?(message: string): void
 }
-
-/** One audio address, loaded without autoplay; `play` starts it. */
-export interface AudioPlayback {
-  play(): void
-  /** stops and releases it; no handler runs afterwards */
-  destroy(): void
-}
-
-/** What a plain playback reports: each at most once per playback, none after `stop`. */
-export type AudioPlaybackEvents = AudioPlaybackHandlers
 
 export interface AudioPlayer {
   /** plays an address from its start; a new call replaces the playback before it */
   play(src: string, events?: AudioPlaybackEvents): Promise<Result>
   /** stops and releases the playback */
   stop(): void
-  create(src: string, handlers: AudioPlaybackHandlers): AudioPlayback
 }
 
 // ---- small host services -------------------------------------------------------------
@@ -402,6 +417,8 @@ export type PermissionRequestEvent =
   | { type: 'complete'; permissions: string[] } // the user answered
 
 export interface Permissions {
+  /** the system's runtime request, without a banner; yields the permissions granted */
+  requestRuntime(permissions: string[]): Promise<Result<{ granted: string[] }>>
   /** explicit request through the permission-request component, with its own banner */
   request(permission: string, explanation: PermissionExplanation): Promise<Result<{ granted: boolean }>>
   /** true while such an explicit request is under way */
@@ -430,6 +447,7 @@ export interface Platform {
   uploader: FileUploader
   downloader: FileDownloader
   fs: FileSystem
+  android: AndroidBridge | null
   sockets: SocketFactory
   ui: Feedback
   nav: Navigation

@@ -14,6 +14,10 @@ afterEach(() => vi.useRealTimers())
 const at = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 
 describe('the 30-calendar-day rule', () => {
+  it('runs in a zone with clock changes, so the rows below cross them', () => {
+    expect([new Date(2026, 2, 20).getTimezoneOffset(), new Date(2026, 3, 19).getTimezoneOffset()]).toEqual([-60, -120])
+  })
+
   it.each([
     ['exactly 30 days later is dropped', at(2026, 3, 1), at(2026, 3, 31), true],
     ['a minute before is renewed', at(2026, 3, 1), at(2026, 3, 31, 9, 59), false],
@@ -113,5 +117,26 @@ describe('setters mirror into the key-value store', () => {
     const store = useUserStore()
     p.storage.set('token', 'from-elsewhere')
     expect(store.getToken).toBe('from-elsewhere')
+  })
+
+  it('getters see what another tab stores or removes after their first answer', () => {
+    const store = useUserStore()
+    const at = Date.now()
+    store.setToken('mine')
+    store.setAccessToken('acc-mine')
+    store.setUserInfo({ userId: 'u1', userName: '甲' })
+    const read = () => [store.getToken, store.getaccessToken, store.getTokenTime, store.getUserInfo?.userId, store.isLoggedIn]
+    expect(read()).toEqual(['mine', 'acc-mine', expect.any(Number), 'u1', true])
+    expect(store.getTokenTime).toBeGreaterThanOrEqual(at)
+    // another tab renews the token and logs in as someone else
+    p.storage.set('token', 'theirs')
+    p.storage.set('tokenTime', 12345)
+    p.storage.set('accessToken', 'acc-theirs')
+    p.storage.set('userInfo', { userId: 'u2' })
+    expect(read()).toEqual(['theirs', 'acc-theirs', 12345, 'u2', true])
+    // then logs out
+    for (const key of ['token', 'tokenTime', 'accessToken', 'userInfo']) p.storage.remove(key)
+    expect(read()).toEqual(['', '', undefined, undefined, false])
+    expect(store.getUserInfo).toEqual({})
   })
 })

@@ -30,7 +30,7 @@ export function tokenExpiry(storedAt: number): number {
 
 const kv = () => platform().storage
 
-export const useUserStore = defineStore('user', {
+const useStore = defineStore('user', {
   // the in-memory copy is filled from the durable one when the store is created
   state: (): State => {
     const userInfo = kv().get<UserInfo>('userInfo')
@@ -41,22 +41,6 @@ export const useUserStore = defineStore('user', {
       tokenTime: kv().get<number>('tokenTime') || undefined,
       modelChange: false,
     }
-  },
-  // Each getter falls back to the key-value store, which is the durable copy
-  // (a native-rendered page or another screen may have written it).
-  getters: {
-    getToken: (state): string => state.token || kv().get<string>('token') || '',
-    getaccessToken: (state): string => state.accessToken || kv().get<string>('accessToken') || '',
-    getTokenTime: (state): number | undefined => state.tokenTime || kv().get<number>('tokenTime') || undefined,
-    getUserInfo(state): UserInfo | undefined {
-      if (state.userInfo) return state.userInfo
-      const stored = kv().get<UserInfo>('userInfo')
-      return stored && typeof stored === 'object' ? stored : undefined
-    },
-    /** the one logged-in test every screen uses */
-    isLoggedIn(): boolean {
-      return !!this.getUserInfo?.userId
-    },
   },
   actions: {
     setToken(token?: string | null) {
@@ -99,8 +83,8 @@ export const useUserStore = defineStore('user', {
       this.modelChange = flag
     },
     async reloadToken(): Promise<number> {
-      const token = this.getToken
-      const time = this.getTokenTime
+      const token = readToken(this)
+      const time = readTokenTime(this)
       if (!token || !time) {
         this.clearUser()
         return 0
@@ -122,3 +106,57 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+// The getters read through to the key-value store, the durable copy, on every call:
+// another tab or a native-rendered page may have stored a new token or logged out.
+// (Store getters would be computed once and keep their first answer.) Reading the
+// in-memory field as well keeps views that use them reactive to this tab's changes.
+type Store = ReturnType<typeof useStore>
+
+function readToken(s: Store): string {
+  void s.token
+  return kv().get<string>('token') || ''
+}
+function readTokenTime(s: Store): number | undefined {
+  void s.tokenTime
+  return kv().get<number>('tokenTime') || undefined
+}
+function readUserInfo(s: Store): UserInfo | undefined {
+  const memory = s.userInfo
+  const stored = kv().get<UserInfo>('userInfo')
+  if (stored && typeof stored === 'object') return stored
+  // nothing stored: absent on a fresh install, an empty record once cleared
+  return memory === undefined ? undefined : {}
+}
+
+export interface SessionGetters {
+  readonly getToken: string
+  readonly getaccessToken: string
+  readonly getTokenTime: number | undefined
+  readonly getUserInfo: UserInfo | undefined
+  /** the one logged-in test every screen uses */
+  readonly isLoggedIn: boolean
+}
+
+const withGetters = new WeakSet<object>()
+
+export function useUserStore(...args: Parameters<typeof useStore>): Store & SessionGetters {
+  const store = useStore(...args)
+  if (!withGetters.has(store)) {
+    withGetters.add(store)
+    Object.defineProperties(store, {
+      getToken: { get: () => readToken(store), configurable: true },
+      getaccessToken: {
+        get: () => {
+          void store.accessToken
+          return kv().get<string>('accessToken') || ''
+        },
+        configurable: true,
+      },
+      getTokenTime: { get: () => readTokenTime(store), configurable: true },
+      getUserInfo: { get: () => readUserInfo(store), configurable: true },
+      isLoggedIn: { get: () => !!readUserInfo(store)?.userId, configurable: true },
+    })
+  }
+  return store as Store & SessionGetters
+}

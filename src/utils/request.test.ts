@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, httpError, localFile, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { globalData, resetGlobalData } from '@/globalData'
-import { channelCode, generateRandomString, request, uploadFile, FORM, EXPIRED_TEXT } from './request'
+import { channelCode, generateRandomString, request, uploadFile, FORM } from './request'
 import { getInit, phoneLogin } from './api'
 import { redact } from './log'
 
@@ -77,12 +77,23 @@ describe('reply handling', () => {
     expect(p.rec.toasts).toEqual([{ title: '服务器繁忙', icon: 'none' }])
   })
 
+  it.each([
+    ['an empty body', null, -1],
+    ['an empty text body', '', -1],
+    ['a refusal without a message', { code: 500 }, 500],
+    ['a refusal with a blank message', { code: 500, message: ' ' }, 500],
+  ])('%s shows a fallback message, never an empty toast', async (_name, body, code) => {
+    p.respond = () => ({ status: 200, data: body })
+    expect((await request('x')).code).toBe(code)
+    expect(p.rec.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+
   it.each([[403], ['403']])('code %s in the body: toast, session cleared, login routing, completes with data', async (code) => {
     p.storage.set('token', 't')
     p.storage.set('userInfo', { userId: 'u' })
     p.respond = () => envelope(code, { hint: 1 })
     expect(await request('x')).toEqual({ hint: 1 })
-    expect(p.rec.toasts).toEqual([{ title: EXPIRED_TEXT, icon: 'none' }])
+    expect(p.rec.toasts).toEqual([{ title: '登录已过期，请重新登录', icon: 'none' }])
     expect(p.kv.has('token') || p.kv.has('userInfo')).toBe(false)
     expect(p.rec.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/index', animation: 'none' }])
   })
@@ -91,7 +102,7 @@ describe('reply handling', () => {
     globalData.onKeyLoginProvider = true
     p.respond = () => ({ status: 403, data: '' })
     await expect(request('x')).rejects.toMatchObject({ status: 403 })
-    expect(p.rec.toasts[0].title).toBe(EXPIRED_TEXT)
+    expect(p.rec.toasts[0].title).toBe('登录已过期，请重新登录')
     expect(p.rec.navigations[0].url).toBe('/pages/login/oneClickLogin')
   })
 
@@ -120,6 +131,18 @@ describe('logging', () => {
   it('redacts tokens inside serialised text', () => {
     expect(redact('{"token":"abc","x":1}')).toBe('{"token":"***","x":1}')
     expect(redact('a=1&token=abc&b=2')).toBe('a=1&token=***&b=2')
+  })
+
+  it('never logs an SMS code or a WeChat code, and keeps reply statuses', async () => {
+    p.respond = () => envelope(500, null, '验证码错误')
+    await phoneLogin({ phone: '13800138000', phoneCode: '864209' })
+    p.respond = () => envelope('403', null)
+    await request('user/IsBindPhone', { data: { code: 'wx-auth-7f3a' } })
+    const text = JSON.stringify(p.rec.logs)
+    expect(text).not.toMatch(/864209|wx-auth-7f3a/)
+    expect(text).toContain('13800138000')
+    expect(redact({ code: 200, data: { smsCode: 123456, code: '406' } })).toEqual({ code: 200, data: { smsCode: '***', code: '406' } })
+    expect(redact('{"code":"a1b2c3","phoneCode":"864209","status":{"code":"403"}}')).toBe('{"code":"***","phoneCode":"***","status":{"code":"403"}}')
   })
 })
 

@@ -12,6 +12,8 @@ export interface ApiResponse<T = unknown> {
 
 export const EXPIRED_TEXT = '登录已过期，请重新登录'
 export const TIMEOUT = 60000
+// shown when a refusal carries no text of its own, or the body is empty
+const FALLBACK_MESSAGE = '网络异常，请稍后重试'
 
 const CHANNEL_CODES: Record<string, string> = {
   google: '1',
@@ -119,17 +121,21 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     throw err
   }
 
-  const envelope = (reply.data ?? {}) as ApiResponse<T>
-  if (typeof envelope !== 'object') {
-    log('响应:', path, envelope)
+  const replyBody: unknown = reply.data
+  if (replyBody === null || typeof replyBody !== 'object') {
+    // an empty or unreadable body is a failure like any other, and says so
+    log('响应:', path, replyBody)
+    platform().ui.toast({ title: FALLBACK_MESSAGE, icon: 'none' })
     return { code: -1, message: '', data: undefined } as ApiResponse<T>
   }
+  const envelope = replyBody as ApiResponse<T>
   if (isExpired(envelope.code)) {
     loginExpired()
     return envelope.data as ApiResponse<T>
   }
   if (envelope.code !== 200 && envelope.code !== '200') {
-    platform().ui.toast({ title: String(envelope.message ?? ''), icon: 'none' })
+    const message = typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : FALLBACK_MESSAGE
+    platform().ui.toast({ title: message, icon: 'none' })
   }
   log('响应:', path, envelope)
   return envelope

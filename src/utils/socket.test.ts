@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTestPlatform, type TestPlatform } from '@/platform/testing'
-import { ChatSocket, SOCKET_ERROR, SOCKET_MESSAGE } from './socket'
+import { ChatSocket } from './socket'
 
 let p: TestPlatform
 beforeEach(() => {
@@ -9,7 +9,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const errors = () => p.rec.events.filter((e) => e.name === SOCKET_ERROR).map((e) => e.payload)
+const errors = () => p.rec.events.filter((e) => e.name === 'socket-error').map((e) => e.payload)
 
 describe('ChatSocket', () => {
   it('publishes frames but never the pong', () => {
@@ -19,7 +19,7 @@ describe('ChatSocket', () => {
     s.message('type:pong')
     s.message('not json')
     s.message('{"MessageType":1}')
-    expect(p.rec.events.filter((e) => e.name === SOCKET_MESSAGE).map((e) => (e.payload as { data: string }).data)).toEqual([
+    expect(p.rec.events.filter((e) => e.name === 'socket-message').map((e) => (e.payload as { data: string }).data)).toEqual([
       'not json',
       '{"MessageType":1}',
     ])
@@ -98,7 +98,7 @@ describe('ChatSocket', () => {
 
   it('a failing listener does not stop the reconnection', () => {
     new ChatSocket('ws://x/wsv3')
-    p.events.on(SOCKET_ERROR, () => {
+    p.events.on('socket-error', () => {
       throw new Error('listener broke')
     })
     p.lastSocket()!.open()

@@ -14,9 +14,6 @@ import {
   filterDocuments,
   refusedTypesToast,
   suffixIcon,
-  TEXT_LIMIT_TOAST,
-  UPLOAD_FAILED_TOAST,
-  UPLOAD_WAIT_TOAST,
   uploadedFileId,
   uploadsComplete,
   type TalkInputProps,
@@ -207,7 +204,7 @@ describe('the input bar', () => {
     pending[1].req.onProgress!(100, 1, 1)
     pending[1].answer({ ok: true, status: 200, body: 'not json' })
     await picking
-    expect(toasts()).toEqual([UPLOAD_FAILED_TOAST])
+    expect(toasts()).toEqual(['文件上传识别失败,请检查后重新上传'])
     expect(input.state.files.map((f) => f.error)).toEqual([true, false])
   })
 
@@ -216,12 +213,12 @@ describe('the input bar', () => {
     const { input, events } = bar()
     p.pickedImages = [localFile('a.png')]
     await input.selectFile(1)
-    expect(toasts()).toEqual([UPLOAD_FAILED_TOAST])
+    expect(toasts()).toEqual(['文件上传识别失败,请检查后重新上传'])
     expect(input.state.files[0].error).toBe(true)
 
     input.state.msgText = '问题'
     input.sendMsg()
-    expect(toasts()).toEqual([UPLOAD_FAILED_TOAST, UPLOAD_WAIT_TOAST])
+    expect(toasts()).toEqual(['文件上传识别失败,请检查后重新上传', '请等待文件上传结束后再发送消息'])
     input.delFile(input.state.files[0])
     input.sendMsg()
     expect(events.map((e) => e.payload?.content)).toEqual(['问题'])
@@ -235,7 +232,7 @@ describe('the input bar', () => {
     input.state.files = [...held(1), { id: 'busy', type: 2, name: 'a.pdf', path: 'blob:a', suffix: 'pdf', progress: 99, res: null, file }]
     input.sendMsg()
     expect(events).toEqual([])
-    expect(toasts()).toEqual([UPLOAD_WAIT_TOAST])
+    expect(toasts()).toEqual(['请等待文件上传结束后再发送消息'])
     expect(input.state.msgText).toBe('帮我看看这份合同')
     expect(input.state.files).toHaveLength(2)
 
@@ -288,7 +285,7 @@ describe('the input bar', () => {
     expect(input.state.showTools).toBe(false)
     expect(toasts()).toEqual([])
     input.onTyping(2000)
-    expect(toasts()).toEqual([TEXT_LIMIT_TOAST])
+    expect(toasts()).toEqual(['输入的内容不能超过2000个字符'])
     input.setText('字'.repeat(2100))
     expect(input.state.msgText).toHaveLength(2000)
   })

@@ -16,7 +16,9 @@ it('plays once: isFirst stored at the start, ring turning, home after 2000 ms', 
   expect(p.storage.get('isFirst')).toBe(1)
   vi.advanceTimersByTime(70 * 3)
   expect(state.rotateDegree).toBe(24)
-  vi.advanceTimersByTime(2000 - 210)
+  vi.advanceTimersByTime(2000 - 210 - 1)
+  expect(p.rec.navigations).toEqual([])
+  vi.advanceTimersByTime(1)
   expect(p.rec.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/index/index' }])
   const deg = state.rotateDegree
   vi.advanceTimersByTime(1000)

@@ -18,7 +18,7 @@ import UniFeedbackModal from '@/components/uni-feedback-modal/uni-feedback-modal
 import UniAlcallTime from '@/components/uni-alcall-time/uni-alcall-time.vue'
 import UniTxTts from '@/components/uni-tx-tts/uni-tx-tts.vue'
 import HomePage from './index.vue'
-import { createHome, MENU_TOOLS, NOT_OPEN_TOAST, refreshHome, sectionTitle } from './home'
+import { createHome, MENU_TOOLS, refreshHome, sectionTitle } from './home'
 
 let p: TestPlatform
 let mounted: VueWrapper | undefined
@@ -227,7 +227,7 @@ describe('home screen', () => {
     mountPage({ render: () => null })
     const home = createHome(() => null)
     home.openTool({ ...MENU_TOOLS[0], open: false })
-    expect(p.rec.toasts).toEqual([{ title: NOT_OPEN_TOAST, icon: 'none' }])
+    expect(p.rec.toasts).toEqual([{ title: '功能正在开发中，敬请期待.', icon: 'none' }])
     expect(p.rec.navigations).toEqual([])
   })
 

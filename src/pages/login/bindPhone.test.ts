@@ -86,6 +86,7 @@ describe('the phone-binding screen', () => {
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(codeButton().text()).toBe('59 S')
+    expect(p.screen).toEqual({ toast: { title: '验证码已发送', icon: 'none' }, loading: null })
     await codeButton().trigger('click')
     expect(p.rec.requests).toHaveLength(1)
     w.unmount()

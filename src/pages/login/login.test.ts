@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
-import { isMobile, loginCheck, AGREEMENT_TOAST } from '@/utils/validate'
+import { isMobile, loginCheck } from '@/utils/validate'
 import { mountPage } from '@/platform/testing/mountPage'
 import { onLaunch } from '@/launch'
 import { resetChatSocket } from '@/utils/socket'
@@ -28,7 +28,7 @@ describe('login checks, in the order the user meets them', () => {
     ['13800138000', '', false, '请输入验证码'],
     ['13800138000', '   ', false, '请输入验证码'],
     ['13800138000', '12345', false, '请输入6位验证码'],
-    ['13800138000', '123456', false, AGREEMENT_TOAST],
+    ['13800138000', '123456', false, '请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'],
     ['13800138000', '123456', true, null],
   ])('%j / %j / ticked %s → %s', (phone, code, checked, expected) => {
     expect(loginCheck(phone, code, checked)).toBe(expected)
@@ -50,12 +50,17 @@ describe('the code button', () => {
     await s.getCode()
     expect(titles()).toEqual(['验证码已发送'])
     expect(p.rec.loading).toEqual(['发送中...', '<hide>'])
+    // the loading is gone, the toast stays up for its time
+    expect(p.screen).toEqual({ toast: { title: '验证码已发送', icon: 'none' }, loading: null })
     vi.advanceTimersByTime(1000)
     expect(s.state.countdown).toBe(59)
+    expect(p.screen.toast?.title).toBe('验证码已发送')
+    vi.advanceTimersByTime(600)
+    expect(p.screen.toast).toBeNull()
     await s.getCode()
     expect(p.rec.requests).toHaveLength(1)
     expect(titles()).toHaveLength(1)
-    vi.advanceTimersByTime(59000)
+    vi.advanceTimersByTime(58400)
     expect([s.state.countdown, s.state.getCodeStatus]).toEqual([60, false])
   })
 
@@ -107,7 +112,7 @@ describe('WeChat login', () => {
     const authorize = vi.spyOn(p.wechat, 'authorize')
     await createLoginScreen().wechatLogin()
     expect(authorize).not.toHaveBeenCalled()
-    expect(titles()).toEqual([AGREEMENT_TOAST])
+    expect(titles()).toEqual(['请勾选同意《用户服务协议》和《Jurivo在线AI法律助手隐私政策》'])
   })
 
   it('206 asks to bind the phone, 800 ms later, with openId as `code`', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { HttpReply, OneClickLoginOutcome } from '@/platform'
-import { createOneClickLogin, ONE_KEY_FAILED, oneClickStyle } from './oneClick'
+import { createOneClickLogin, oneClickStyle } from './oneClick'
 
 let p: TestPlatform
 beforeEach(() => {
@@ -30,15 +30,15 @@ type Row = [
 describe('one-click login: every outcome', () => {
   it.each<Row>([
     ['success', carrier, () => envelope(200, { token: 't1', accessToken: 'a1', userId: 'u1' }), ['登录成功'], 700, 1, home],
-    ['reply without token', carrier, () => envelope(200, { userId: 'u1' }), [ONE_KEY_FAILED], 1000, 1, phoneLogin],
-    ['server refusal', carrier, () => envelope(400, null, '一键登录失败'), ['一键登录失败', ONE_KEY_FAILED], 1000, 1, phoneLogin],
+    ['reply without token', carrier, () => envelope(200, { userId: 'u1' }), ['一键登录失败，请使用短信登录'], 1000, 1, phoneLogin],
+    ['server refusal', carrier, () => envelope(400, null, '一键登录失败'), ['一键登录失败', '一键登录失败，请使用短信登录'], 1000, 1, phoneLogin],
     [
       'request failure',
       carrier,
       () => {
         throw httpError(502)
       },
-      [ONE_KEY_FAILED],
+      ['一键登录失败，请使用短信登录'],
       1000,
       1,
       phoneLogin,
@@ -46,7 +46,7 @@ describe('one-click login: every outcome', () => {
     ['other way (30002)', { ok: false, code: 30002, message: '' }, null, [], 0, 1, phoneLogin],
     ['other way as text', { ok: false, code: '30002', message: '' }, null, [], 0, 1, phoneLogin],
     ['closed by the user (30003)', { ok: false, code: 30003, message: '' }, null, [], 0, 0, back],
-    ['any other provider code', { ok: false, code: 30005, message: 'no sim' }, null, [ONE_KEY_FAILED], 1000, 1, phoneLogin],
+    ['any other provider code', { ok: false, code: 30005, message: 'no sim' }, null, ['一键登录失败，请使用短信登录'], 1000, 1, phoneLogin],
   ])('%s', async (_name, provider, reply, toasts, delay, closed, navigations) => {
     p.oneClick.login = provider
     if (reply) p.respond = reply

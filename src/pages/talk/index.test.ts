@@ -9,6 +9,7 @@ import { createChatSocket, resetChatSocket } from '@/utils/socket'
 import UniTxTts from '@/components/uni-tx-tts/uni-tx-tts.vue'
 import TalkPage from './index.vue'
 import type { Conversation } from './conversation'
+import type { ConversationMessage } from '@/types/chat'
 
 let p: TestPlatform
 let mounted: VueWrapper | undefined
@@ -181,5 +182,38 @@ describe('talk screen', () => {
     p.lastSocket()!.message(frame('答'))
     expect(conv.state.msgList).toEqual([])
     expect(p.lastSocket()!.sent.filter((t) => t.includes('"type":1'))).toEqual([])
+  })
+})
+
+describe('the view chosen for an answer', () => {
+  // what the user sees for the last answer: waiting dots, the answer, the error view, the recommended questions
+  const seen = (w: VueWrapper) => ({
+    waiting: w.find('[aria-label="正在回答"]').exists(),
+    answer: w.find('[data-testid="answer-text"]').exists(),
+    error: w.text().includes('抱歉，出错了'),
+    probes: w.find('[aria-label="推荐问题"]').exists(),
+  })
+  const views = (...on: ('waiting' | 'answer' | 'error' | 'probes')[]) => ({
+    waiting: on.includes('waiting'),
+    answer: on.includes('answer'),
+    error: on.includes('error'),
+    probes: on.includes('probes'),
+  })
+
+  const rows: [string, Partial<ConversationMessage>, ReturnType<typeof views>][] = [
+    ['nothing yet', { reply: false }, views('waiting')],
+    ['a first piece of the answer', { content: '答', reply: true }, views('answer')],
+    ['thinking only', { thinkText: '想', reply: false }, views('answer')],
+    ['searching only', { searchText: '搜', reply: false }, views('answer')],
+    ['a failure before any text', { reply: true }, views('error')],
+    ['a failure after some thinking', { reply: true, thinkText: '想' }, views('answer', 'error')],
+    ['an answer with its recommended questions', { content: '答', reply: true, probeTextArr: ['问一'] }, views('answer', 'probes')],
+    ['an empty list of recommended questions', { content: '答', reply: true, probeTextArr: [] }, views('answer')],
+  ]
+  it.each(rows)('%s', async (_name, fields, want) => {
+    const { wrapper, conv } = await open()
+    conv.state.msgList = [{ type: 'user', content: '问' }, { type: 'ai', content: '', ...fields }]
+    await flushPromises()
+    expect(seen(wrapper)).toEqual(want)
   })
 })

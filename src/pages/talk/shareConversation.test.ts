@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, useTestPlatform, type FakeSocket, type TestPlatform } from '@/platform/testing'
-import { ChatSocket, SOCKET_ERROR, SOCKET_MESSAGE } from '@/utils/socket'
-import { APOLOGY, EMPTY_QUESTION, RECOMMEND_REQUEST, STREAM_END, WAIT_FOR_SOCKET, createShareConversation } from './shareConversation'
+import { ChatSocket } from '@/utils/socket'
+import { createShareConversation } from './shareConversation'
 
 let p: TestPlatform
 let ws: FakeSocket
@@ -48,7 +48,7 @@ describe('asking', () => {
   })
 
   it.each([
-    ['empty text', () => asked(''), [{ title: EMPTY_QUESTION, icon: 'none' }]],
+    ['empty text', () => asked(''), [{ title: '请输入新遇到得法律问题或上传文件', icon: 'none' }]],
     ['no conversation id', () => ((conv.state.content = 'x'), conv.startTalk()), []],
   ])('%s: nothing is sent', (_n, act, toasts) => {
     act()
@@ -69,28 +69,28 @@ describe('two-stream assembly', () => {
   it.each([
     {
       name: 'answer, then recommendations one per frame',
-      frames: ['### 第一段\n\n- 要点\n', '第二段', STREAM_END, '1. 如何取证？', '2. 仲裁要多久？', STREAM_END],
+      frames: ['### 第一段\n\n- 要点\n', '第二段', 'stream end', '1. 如何取证？', '2. 仲裁要多久？', 'stream end'],
       content: '### 第一段\n\n- 要点\n第二段',
       probe: ['1. 如何取证？', '2. 仲裁要多久？'],
       answerStatus: true,
     },
     {
       name: 'JSON frames are text, never parsed',
-      frames: ['{"MessageType":1,"Data":"x"}', STREAM_END],
+      frames: ['{"MessageType":1,"Data":"x"}', 'stream end'],
       content: '{"MessageType":1,"Data":"x"}',
       probe: undefined,
       answerStatus: false,
     },
     {
       name: 'empty frames in the second stream add no question',
-      frames: ['答', STREAM_END, '', '问一', STREAM_END],
+      frames: ['答', 'stream end', '', '问一', 'stream end'],
       content: '答',
       probe: ['问一'],
       answerStatus: true,
     },
     {
       name: 'recommendations still streaming: no new question accepted yet',
-      frames: ['答', STREAM_END, '问一'],
+      frames: ['答', 'stream end', '问一'],
       content: '答',
       probe: ['问一'],
       answerStatus: false,
@@ -107,24 +107,24 @@ describe('two-stream assembly', () => {
 
   it('the first "stream end" asks for recommendations: session and fixed text, no token', () => {
     asked()
-    frames('答', STREAM_END)
-    expect(sent()[1]).toEqual({ sessionId: 's1', content: RECOMMEND_REQUEST })
+    frames('答', 'stream end')
+    expect(sent()[1]).toEqual({ sessionId: 's1', content: '根据我的法律诉求，提3个我可能想要继续追问的法律问题，问题字数不要超过15个字' })
     expect(ws.sent[1]).not.toContain('token')
-    frames('问一', STREAM_END)
+    frames('问一', 'stream end')
     expect(ws.sent).toHaveLength(2)
   })
 
   it('the next question starts a fresh pair of streams with an empty recommendation list', () => {
     asked()
-    frames('答', STREAM_END, '问一', STREAM_END)
+    frames('答', 'stream end', '问一', 'stream end')
     conv.probeGo('1. 问一')
     expect(sent()[2]).toMatchObject({ content: '问一' })
-    frames('再答', STREAM_END, '问二', STREAM_END)
+    frames('再答', 'stream end', '问二', 'stream end')
     expect(conv.state.msgList.map((m) => m.probeTextArr)).toEqual([undefined, ['问一'], undefined, ['问二']])
   })
 
   it('frames with an empty list store nothing and break nothing', () => {
-    frames('游离', STREAM_END, '问')
+    frames('游离', 'stream end', '问')
     expect(conv.state.msgList).toEqual([])
     expect(conv.state.probeText).toEqual(['问'])
   })
@@ -144,20 +144,20 @@ describe('recommended questions', () => {
     ['2024年的规定', '2024年的规定'],
   ])('%s is asked as %s', (shown, sentText) => {
     asked()
-    frames('答', STREAM_END, shown, STREAM_END)
+    frames('答', 'stream end', shown, 'stream end')
     conv.probeGo(shown)
     expect(sent()[2].content).toBe(sentText)
   })
 
   it('ignored while recommendations still stream; a toast when the socket is down', () => {
     asked()
-    frames('答', STREAM_END, '问一')
+    frames('答', 'stream end', '问一')
     conv.probeGo('问一')
     expect(ws.sent).toHaveLength(2)
-    frames(STREAM_END)
+    frames('stream end')
     ws.close(1006)
     conv.probeGo('问一')
-    expect(p.rec.toasts.at(-1)).toEqual({ title: WAIT_FOR_SOCKET, icon: 'none' })
+    expect(p.rec.toasts.at(-1)).toEqual({ title: '请等待建立对话连接', icon: 'none' })
   })
 })
 
@@ -240,7 +240,7 @@ describe('a stream that goes silent', () => {
   it.each([
     { name: 'nothing arrives', frames: [], last: { content: '', reply: true, talkStatus: false } },
     { name: 'the answer stops halfway', frames: ['已答'], last: { content: '已答' + '<br/>抱歉，我出错啦~', reply: true, talkStatus: false } },
-    { name: 'the recommendations never end', frames: ['已答', STREAM_END, '问一'], last: { content: '已答', talkStatus: true, probeTextArr: ['问一'] } },
+    { name: 'the recommendations never end', frames: ['已答', 'stream end', '问一'], last: { content: '已答', talkStatus: true, probeTextArr: ['问一'] } },
   ])('$name: locked until 60 s after the last frame, then free', ({ frames: fs, last }) => {
     asked()
     if (fs.length > 0) vi.advanceTimersByTime(30000)
@@ -256,7 +256,7 @@ describe('a stream that goes silent', () => {
 
   it('is not watched once both streams have ended, nor after a failure', () => {
     asked()
-    frames('答', STREAM_END, '问一', STREAM_END)
+    frames('答', 'stream end', '问一', 'stream end')
     vi.advanceTimersByTime(120000)
     expect(lastMsg()).toMatchObject({ content: '答', talkStatus: true })
     conv.probeGo('问一')
@@ -270,9 +270,9 @@ describe('a stream that goes silent', () => {
 
 describe('socket failures', () => {
   it.each([
-    ['1011 keeps what arrived and apologises', 1011, ['已答'], { content: '已答' + APOLOGY, reply: true }],
+    ['1011 keeps what arrived and apologises', 1011, ['已答'], { content: '已答' + '<br/>抱歉，我出错啦~', reply: true }],
     ['1007 empties the answer: error view', 1007, ['已答'], { content: '', reply: true }],
-    ['a finished answer stays as it is', 1006, ['已答', STREAM_END], { content: '已答', talkStatus: true }],
+    ['a finished answer stays as it is', 1006, ['已答', 'stream end'], { content: '已答', talkStatus: true }],
   ])('%s', (_n, code, fs, expected) => {
     asked()
     frames(...fs)
@@ -301,8 +301,8 @@ describe('socket failures', () => {
   it('listens until unload only', () => {
     conv.dispose()
     asked()
-    p.events.emit(SOCKET_MESSAGE, { data: '不该到达' })
-    p.events.emit(SOCKET_ERROR, { code: 1007 })
+    p.events.emit('socket-message', { data: '不该到达' })
+    p.events.emit('socket-error', { code: 1007 })
     expect(lastMsg()).toMatchObject({ content: '', reply: false })
   })
 })

@@ -1,6 +1,5 @@
 import type {
   AudioPlaybackEvents,
-  AudioPlaybackHandlers,
   CapturedAudio,
   HttpReply,
   HttpRequest,
@@ -12,7 +11,9 @@ import type {
   PermissionRequestEvent,
   RecorderSettings,
   Result,
+  ShareIntent,
   ShareWebPage,
+  StoragePlace,
   SocketHandlers,
   SystemInfo,
   ToastOptions,
@@ -58,6 +59,13 @@ export interface Recorder {
   /** every plain playback started, with what it reports to; `stops` counts releases */
   playbacks: { src: string; events: AudioPlaybackEvents }[]
   playbackStops: number
+  /** copies into storage places, accepted or not, in the order tried */
+  copies: { tempPath: string; place: StoragePlace; fileName: string; ok: boolean }[]
+  /** paths handed to the system share sheet */
+  sheetShares: string[]
+  previews: string[]
+  intents: { intent: ShareIntent; title: string }[]
+  runtimeRequests: string[][]
 }
 
 /** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
@@ -78,7 +86,7 @@ export interface FakeRecorder {
   capture(samples: Float32Array | Float32Array[], sampleRate?: number): boolean
 }
 
-/** The stream player and the plain audio player. */
+/** The stream player. */
 export interface FakePlayers {
   /** "auto": opening answers `openResult` at once; "manual": it waits for `answerOpen` */
   openMode: 'auto' | 'manual'
@@ -94,17 +102,23 @@ export interface FakePlayers {
   /** blocks that arrived with no player started */
   dropped: number
   closes: number
-  /** plain players created, with what happened to each */
-  playbacks: { src: string; handlers: AudioPlaybackHandlers; plays: number; destroyed: boolean }[]
-  /** the plain player's `play(src)` addresses */
-  played: string[]
 }
+
+/** A step of the Android bridge that fails when named in `androidFaults`. */
+export type AndroidFault = 'fileExists' | 'missing' | 'packageName' | 'contentUri' | 'fileUri' | 'startChooser'
 
 export type HttpResponder = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 export type UploadResponder = (req: UploadRequest) => UploadOutcome | Promise<UploadOutcome>
 
+/** What the user sees now: one toast at a time (until its duration ends) and, apart from it, the loading indicator. */
+export interface Screen {
+  readonly toast: ToastOptions | null
+  loading: string | null
+}
+
 export interface TestPlatform extends Platform {
   rec: Recorder
+  screen: Screen
   /** answers every HTTP request; default: 200 with `{code:200,data:null}` */
   respond: HttpResponder
   respondUpload: UploadResponder
@@ -126,6 +140,14 @@ export interface TestPlatform extends Platform {
   recorderFake: FakeRecorder
   players: FakePlayers
   permissionState: { requesting: boolean; stored: Record<string, number>; banner: PermissionExplanation | null; defaults: Record<string, PermissionExplanation> }
+  /** what the runtime permission request answers */
+  runtimeGrant: Result<{ granted: string[] }>
+  /** the storage places that accept a copy */
+  acceptingPlaces: Set<StoragePlace>
+  shareSheetResult: Result
+  previewResult: Result
+  /** the Android bridge's steps that fail ('missing': the file does not exist) */
+  androidFaults: Set<AndroidFault>
 }
 
 export function httpError(status: number | undefined, message = 'request failed'): Error & { status?: number } {
@@ -138,8 +160,18 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const rec: Recorder = {
     toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
+    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [],
   }
+  const fault = (f: AndroidFault) => p.androidFaults.has(f)
   const kv = new Map<string, string>()
+  // the toast's end is read off the clock (fake timers move it), so no timer of the fake outlives a test
+  let toast: { options: ToastOptions; until: number } | null = null
+  const screen: Screen = {
+    get toast() {
+      return toast && Date.now() < toast.until ? toast.options : null
+    },
+    loading: null,
+  }
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
@@ -175,14 +207,13 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     queued: [],
     dropped: 0,
     closes: 0,
-    playbacks: [],
-    played: [],
   }
 
   const p: TestPlatform = {
     rec,
     recorderFake,
     players,
+    screen,
     kv,
     modalAnswer: true,
     respond: () => ({ status: 200, data: { code: 200, message: '', data: null } }),
@@ -192,6 +223,11 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     pickedImages: null,
     pickedDocuments: null,
     permissionState: { requesting: false, stored: {}, banner: null, defaults: {} },
+    runtimeGrant: ok({ granted: ['android.permission.WRITE_EXTERNAL_STORAGE'] }),
+    acceptingPlaces: new Set<StoragePlace>(['appDownloads', 'downloads', 'documents', 'appDocuments']),
+    shareSheetResult: ok(undefined),
+    previewResult: ok(undefined),
+    androidFaults: new Set<AndroidFault>(),
 
     storage: {
       get<T>(key: string) {
@@ -221,9 +257,30 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     downloader: { download: async (url) => ok({ status: 200, tempPath: 'temp://' + url }) },
     fs: {
-      saveFile: async (_t, name) => ok(name),
-      openDocument: async () => ok(undefined),
-      shareFile: async () => ok(undefined),
+      async copyToPlace(tempPath, place, fileName) {
+        const accepted = p.acceptingPlaces.has(place)
+        rec.copies.push({ tempPath, place, fileName, ok: accepted })
+        return accepted ? ok(`/${place}/${fileName}`) : fail('copy refused')
+      },
+      async openDocument(path) {
+        rec.previews.push(path)
+        return p.previewResult
+      },
+      async shareFile(path) {
+        rec.sheetShares.push(path)
+        return p.shareSheetResult
+      },
+    },
+    android: {
+      fileExists: (path) => (fault('fileExists') ? fail('no file class') : ok(!fault('missing') && path !== '')),
+      packageName: () => (fault('packageName') ? fail('no activity') : ok('com.jurivo.app')),
+      contentUri: (path, authority) => (fault('contentUri') ? fail('no provider') : ok(`content://${authority}/${path}`)),
+      fileUri: (path) => (fault('fileUri') ? fail('no uri') : ok(`file://${path}`)),
+      startChooser(intent, title) {
+        if (fault('startChooser')) return fail('no activity')
+        rec.intents.push({ intent, title })
+        return ok(undefined)
+      },
     },
     sockets: {
       connect(url, h) {
@@ -255,9 +312,18 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       },
     },
     ui: {
-      toast: (o) => void rec.toasts.push(o),
-      showLoading: (o) => void rec.loading.push(o.title),
-      hideLoading: () => void rec.loading.push('<hide>'),
+      toast(o) {
+        rec.toasts.push(o)
+        toast = { options: o, until: Date.now() + (o.duration ?? 1500) }
+      },
+      showLoading(o) {
+        rec.loading.push(o.title)
+        screen.loading = o.title
+      },
+      hideLoading() {
+        rec.loading.push('<hide>')
+        screen.loading = null
+      },
       async modal(o) {
         rec.modals.push(o)
         return { confirm: p.modalAnswer }
@@ -283,7 +349,14 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     events: {
       emit(name, payload) {
         rec.events.push({ name, payload })
-        handlers.get(name)?.forEach((h) => h(payload))
+        // as in the browser: a listener that throws is logged and the others still run
+        for (const h of Array.from(handlers.get(name) ?? [])) {
+          try {
+            h(payload)
+          } catch (e) {
+            rec.logs.push(['事件处理出错:', e])
+          }
+        }
       },
       on(name, h) {
         if (!handlers.has(name)) handlers.set(name, new Set())
@@ -400,19 +473,10 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     },
     audio: {
       async play(src, events = {}) {
-        players.played.push(src)
         rec.playbacks.push({ src, events })
         return ok(undefined)
       },
       stop: () => void rec.playbackStops++,
-      create(src, handlers) {
-        const entry = { src, handlers, plays: 0, destroyed: false }
-        players.playbacks.push(entry)
-        return {
-          play: () => void (entry.destroyed || entry.plays++),
-          destroy: () => void (entry.destroyed = true),
-        }
-      },
     },
     clipboard: {
       async setText(t) {
@@ -436,6 +500,10 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     cloud: { call: async () => fail('no cloud') },
     updater: { check: async () => fail('no newer version') },
     permissions: {
+      async requestRuntime(names) {
+        rec.runtimeRequests.push(names)
+        return p.runtimeGrant
+      },
       request: async () => ok({ granted: true }),
       isRequesting: () => p.permissionState.requesting,
       storedResult: (name) => p.permissionState.stored[name],

@@ -270,44 +270,5 @@ export function createAudioPlayer(): AudioPlayer {
     stop() {
       release?.()
     },
-    create(src, handlers) {
-      let audio: HTMLAudioElement | null = new Audio()
-      let failed = false
-      // the element's error and a refused play() may both come: the caller hears of one
-      const report = (message: string) => {
-        if (failed || !audio) return
-        failed = true
-        handlers.onError?.(message)
-      }
-      audio.autoplay = false
-      audio.preload = 'auto'
-      const onPlaying = () => handlers.onPlay?.()
-      const onEnded = () => handlers.onEnded?.()
-      const onError = () => report(audio?.error?.message || '播放失败')
-      audio.addEventListener('playing', onPlaying)
-      audio.addEventListener('ended', onEnded)
-      audio.addEventListener('error', onError)
-      audio.src = src
-      return {
-        play() {
-          const a = audio
-          a?.play().catch((e: unknown) => {
-            // a destroyed player reports nothing more
-            if (audio === a) report(errorText(e))
-          })
-        },
-        destroy() {
-          const a = audio
-          if (!a) return
-          audio = null
-          a.removeEventListener('playing', onPlaying)
-          a.removeEventListener('ended', onEnded)
-          a.removeEventListener('error', onError)
-          a.pause()
-          a.removeAttribute('src')
-          a.load()
-        },
-      }
-    },
   }
 }

@@ -31,6 +31,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     uploader: createUploader(),
     downloader: createDownloader(),
     fs: createFileSystem(),
+    // a browser has no Android framework to reach
+    android: null,
     sockets: createSocketFactory(),
     ui,
     nav: pages.nav,

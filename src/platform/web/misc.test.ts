@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Feedback } from '../index'
 import { buildConfig } from '@/config'
-import { compareVersions, createCloudFunctions, createLinkOpener, createUpdateChecker } from './misc'
+import { compareVersions, createCloudFunctions, createEventBus, createFileSystem, createLinkOpener, createUpdateChecker } from './misc'
+import { createTestPlatform } from '../testing'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -135,5 +136,65 @@ describe('web cloud functions', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('event bus', () => {
+  it.each([
+    ['web', () => createEventBus(() => {})],
+    ['testing', () => createTestPlatform().events],
+  ])('%s: every subscriber gets every event, also after one of them throws', (_name, make) => {
+    const bus = make()
+    const got: string[] = []
+    const throwing = () => {
+      throw new Error('broken listener')
+    }
+    const second = (p: unknown) => void got.push(String(p))
+    bus.on('socket-message', throwing)
+    bus.on('socket-message', second)
+    bus.emit('socket-message', 'a')
+    bus.emit('socket-message', 'b')
+    bus.off('socket-message', second)
+    bus.emit('socket-message', 'c')
+    expect(got).toEqual(['a', 'b'])
+  })
+
+  it('reports what a listener threw', () => {
+    const report = vi.fn()
+    const bus = createEventBus(report)
+    bus.on('x', () => {
+      throw new Error('broken listener')
+    })
+    bus.emit('x')
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'broken listener' }))
+  })
+})
+
+describe('web file system', () => {
+  it('keeps a file in the downloads folder under exactly its name, and nowhere else', async () => {
+    const fs = createFileSystem()
+    const clicked: { href: string; download: string }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    for (const place of ['appDownloads', 'documents', 'appDocuments'] as const) {
+      expect((await fs.copyToPlace('blob:http://x/1', place, 'a.docx')).ok).toBe(false)
+    }
+    const saved = await fs.copyToPlace('blob:http://x/1', 'downloads', '租赁合同（修订版）.docx')
+    expect(saved).toEqual({ ok: true, value: 'downloads/租赁合同（修订版）.docx' })
+    expect(clicked).toEqual([{ href: 'blob:http://x/1', download: '租赁合同（修订版）.docx' }])
+  })
+
+  it('shares the saved file under its name where the browser shares files, and fails where it does not', async () => {
+    const fs = createFileSystem()
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    await fs.copyToPlace('blob:http://x/2', 'downloads', '合同（修订版）.docx')
+    vi.stubGlobal('fetch', vi.fn(async () => ({ blob: async () => new Blob(['x'], { type: 'application/octet-stream' }) })))
+    const shared: File[] = []
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async (d: { files: File[] }) => void shared.push(...d.files) })
+    expect(await fs.shareFile('downloads/合同（修订版）.docx')).toEqual({ ok: true, value: undefined })
+    expect(shared.map((f) => f.name)).toEqual(['合同（修订版）.docx'])
+    vi.stubGlobal('navigator', { ...navigator, share: undefined })
+    expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
   })
 })

@@ -18,12 +18,33 @@ import type { SystemPrompt } from './audio'
 import { fail, ok } from '../index'
 import { AppConfig } from '../../config'
 
-export function createEventBus(): EventBus {
+/**
+ * Every subscriber gets every event: a listener that throws is reported and the
+ * others still run (the library alone would stop at the first throw).
+ */
+export function createEventBus(report: (error: unknown) => void = (e) => console.error('事件处理出错:', e)): EventBus {
   const bus = mitt<Record<string, unknown>>()
+  const guarded = new Map<EventHandler, (payload: unknown) => void>()
   return {
     emit: (name, payload) => bus.emit(name, payload),
-    on: (name, handler: EventHandler) => bus.on(name, handler),
-    off: (name, handler: EventHandler) => bus.off(name, handler),
+    on(name, handler: EventHandler) {
+      let g = guarded.get(handler)
+      if (!g) {
+        g = (payload) => {
+          try {
+            handler(payload)
+          } catch (e) {
+            report(e)
+          }
+        }
+        guarded.set(handler, g)
+      }
+      bus.on(name, g)
+    },
+    off(name, handler: EventHandler) {
+      const g = guarded.get(handler)
+      if (g) bus.off(name, g)
+    },
   }
 }
 
@@ -204,6 +225,10 @@ export function createPermissions(): WebPermissions {
         notify({ type: 'complete', permissions })
       }
     },
+    // a browser asks for nothing before it downloads; other runtime permissions do not exist here
+    async requestRuntime(permissions) {
+      return ok({ granted: permissions.filter((p) => p === 'android.permission.WRITE_EXTERNAL_STORAGE') })
+    },
     async request(permission) {
       if (permission !== 'android.permission.RECORD_AUDIO') return ok({ granted: true })
       requesting = true
@@ -244,23 +269,39 @@ export function createWebViewMessages(): WebViewMessages {
   }
 }
 
+/**
+ * A browser keeps saved files in its downloads folder: saving there downloads
+ * the file under exactly the name given. The copy is remembered under a path of
+ * its own ("downloads/<name>") so that sharing finds the file and its name again.
+ */
 export function createFileSystem(): FileSystem {
+  const saved = new Map<string, { url: string; name: string }>()
+  const nameOf = (path: string) => saved.get(path)?.name ?? path.slice(path.lastIndexOf('/') + 1)
+  const urlOf = (path: string) => saved.get(path)?.url ?? path
   return {
-    async saveFile(tempPath, fileName) {
+    async copyToPlace(tempPath, place, fileName) {
+      if (place !== 'downloads') return fail('浏览器中没有该目录')
       const a = document.createElement('a')
-      a.href = tempPath
+      a.href = urlOf(tempPath)
       a.download = fileName
+      a.rel = 'noopener'
+      document.body.appendChild(a)
       a.click()
-      return ok(fileName)
+      a.remove()
+      const path = `downloads/${fileName}`
+      saved.set(path, { url: urlOf(tempPath), name: fileName })
+      return ok(path)
     },
     async openDocument(path) {
-      return window.open(path, '_blank', 'noopener') ? ok(undefined) : fail('打开失败')
+      return openWindow(urlOf(path))
     },
-    async shareFile(path, title) {
+    async shareFile(path) {
       if (typeof navigator.share !== 'function') return fail('当前环境不支持分享')
       try {
-        const blob = await (await fetch(path)).blob()
-        await navigator.share({ title, files: [new File([blob], title)] })
+        const blob = await (await fetch(urlOf(path))).blob()
+        const file = new File([blob], nameOf(path), { type: blob.type || 'application/octet-stream' })
+        if (typeof navigator.canShare === 'function' && !navigator.canShare({ files: [file] })) return fail('当前环境不支持分享文件')
+        await navigator.share({ title: file.name, files: [file] })
         return ok(undefined)
       } catch (e) {
         return fail((e as Error).message)
@@ -268,4 +309,3 @@ export function createFileSystem(): FileSystem {
     },
   }
 }
-

@@ -1,18 +1,56 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeToast } from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createFeedback } from './ui'
 
-afterEach(() => {
-  closeToast(true)
-  vi.useRealTimers()
+// The real widgets in the document: what the user would see.
+const shown = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some(
+    (el) => el.textContent?.includes(text) && el.style.display !== 'none',
+  )
+
+async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
   document.body.innerHTML = ''
+})
+afterEach(() => vi.useRealTimers())
+
+describe('web toast and loading', () => {
+  it('hiding the loading leaves a toast shown just before it up for its whole duration', async () => {
+    const ui = createFeedback()
+    ui.showLoading({ title: '发送中...' })
+    await settle()
+    expect(shown('发送中...')).toBe(true)
+    ui.toast({ title: '验证码已发送' })
+    ui.hideLoading()
+    await settle(300)
+    expect(shown('发送中...')).toBe(false)
+    expect(shown('验证码已发送')).toBe(true)
+    await settle(1100)
+    expect(shown('验证码已发送')).toBe(true)
+    await settle(500)
+    expect(shown('验证码已发送')).toBe(false)
+  })
+
+  it('shows one toast at a time: a new one replaces the last', async () => {
+    const ui = createFeedback()
+    ui.toast({ title: '请输入手机号' })
+    await settle()
+    ui.toast({ title: '手机号码格式不正确' })
+    await settle(300)
+    expect(shown('请输入手机号')).toBe(false)
+    expect(shown('手机号码格式不正确')).toBe(true)
+  })
 })
 
 const region = () => document.querySelector('[role="status"][aria-live="polite"]')
 
 describe('toasts are read out', () => {
   it('says each toast once in a polite region, and keeps the drawn toast away from screen readers', async () => {
-    vi.useFakeTimers()
     const ui = createFeedback()
     ui.toast({ title: '验证码已发送' })
     await vi.advanceTimersByTimeAsync(99)
@@ -24,7 +62,6 @@ describe('toasts are read out', () => {
   })
 
   it('the same text twice in a row is said again: the region empties before it fills', async () => {
-    vi.useFakeTimers()
     const ui = createFeedback()
     ui.toast({ title: '请输入手机号' })
     await vi.advanceTimersByTimeAsync(100)
@@ -35,7 +72,6 @@ describe('toasts are read out', () => {
   })
 
   it('says what the loading indicator is waiting for', async () => {
-    vi.useFakeTimers()
     createFeedback().showLoading({ title: '发送中...' })
     await vi.advanceTimersByTimeAsync(100)
     expect(region()?.textContent).toBe('发送中...')

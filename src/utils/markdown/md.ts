@@ -1,4 +1,5 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it'
+import { isOwnPicture, pictureLinkText, webAddress } from './pictures'
 
 // One parser for answers, shared by the one-shot and the streaming renderer so
 // that both produce the same HTML. Raw HTML is parsed (the engine itself appends
@@ -30,6 +31,21 @@ md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
     token.attrSet('rel', 'noopener noreferrer')
   }
   return renderLinkOpen(tokens, idx, options, env, self)
+}
+
+// a picture from another host is shown as a link to it: nothing loads until the user taps
+const renderImage = md.renderer.rules.image!
+md.renderer.rules.image = (tokens, idx, options, env, self) => {
+  const token = tokens[idx]
+  const src = String(token.attrGet('src') ?? '')
+  if (isOwnPicture(src)) return renderImage(tokens, idx, options, env, self)
+  if (!webAddress(src)) return ''
+  const text = md.utils.escapeHtml(pictureLinkText(self.renderInlineAsText(token.children ?? [], options, env)))
+  // inside a link the picture's text is enough: links do not nest
+  let depth = 0
+  for (let i = 0; i < idx; i++) depth += tokens[i].type === 'link_open' ? 1 : tokens[i].type === 'link_close' ? -1 : 0
+  if (depth > 0) return text
+  return `<a href="${md.utils.escapeHtml(src)}" target="_blank" rel="noopener noreferrer">${text}</a>`
 }
 
 export type { Token }

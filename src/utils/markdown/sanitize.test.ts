@@ -1,69 +1,20 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createStreamRenderer, renderMarkdown } from './render'
 import { sanitizeHtml } from './sanitize'
+import { HOSTILE, NOTHING, inspect } from './hostile'
 
-const BANNED = new Set(['SCRIPT', 'IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'STYLE', 'BASE', 'META', 'LINK'])
-const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background']
-
-/** What in the HTML could run code or navigate to script; empty when nothing. */
-function executable(html: string): string[] {
-  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html')
-  const found: string[] = []
-  for (const el of Array.from(doc.body.querySelectorAll('*'))) {
-    if (BANNED.has(el.nodeName.toUpperCase())) found.push(el.nodeName)
-    for (const a of Array.from(el.attributes)) {
-      if (/^on/i.test(a.name)) found.push(`${el.nodeName} ${a.name}`)
-      if (!URL_ATTRS.includes(a.name.toLowerCase())) continue
-      const v = a.value.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
-      if (/^(javascript|vbscript):/.test(v)) found.push(`${el.nodeName} ${a.name}=${v}`)
-      if (v.startsWith('data:') && !(el.nodeName === 'IMG' && a.name === 'src' && v.startsWith('data:image/'))) found.push(`${el.nodeName} ${a.name}=data`)
-    }
-    if (el.nodeName === 'A' && el.hasAttribute('href') && (el.getAttribute('target') !== '_blank' || el.getAttribute('rel') !== 'noopener noreferrer')) {
-      found.push('link without target/rel')
-    }
-  }
-  return found
-}
-
-const HOSTILE: [string, string][] = [
-  ['script tag', '前文<script>alert(1)</script>后文'],
-  ['script block', '<script>\nalert(1)\n</script>'],
-  ['onerror', '图片 <img src=x onerror="alert(1)">'],
-  ['event handler on a block', '<div onclick="alert(1)" onmouseover=alert(2)>点</div>'],
-  ['markdown javascript: link', '[点我](javascript:alert(1))'],
-  ['html javascript: link', '<a href="javascript:alert(1)">点我</a>'],
-  ['obfuscated javascript: link', '<a href="  JaVa&#x09;ScRiPt&colon;alert(1)">点我</a>'],
-  ['reference javascript: link', '[点我][x]\n\n[x]: javascript:alert(1)'],
-  ['iframe', '<iframe src="https://evil.example/"></iframe>'],
-  ['svg with script', '<svg><script>alert(1)</script><circle r="1"/></svg>'],
-  ['svg onload', '<svg onload="alert(1)"></svg>'],
-  ['markdown data: link', '[下载](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
-  ['markdown data: picture as a link', '[下载](data:image/png;base64,iVBORw0KGgo=)'],
-  ['markdown javascript: picture', '![图](javascript:alert(1))'],
-  ['entity-encoded javascript: link', '[点我](&#106;avascript&#58;alert(1)) [二](java&#x09;script:alert(1))'],
-  ['bare javascript: address', 'javascript:alert(1) 与 <javascript:alert(1)>'],
-  ['fence info string', '```"><script>alert(1)</script>\n代码\n```'],
-  ['link title', `[x](https://example.com "\\" onmouseover=\\"alert(1)")`],
-  ['html data: link', '<a href="data:text/html,<script>alert(1)</script>">下载</a>'],
-  ['data: html as a picture', '<img src="data:text/html,<script>alert(1)</script>">'],
-  ['object and embed', '<object data="x.swf"></object><embed src="x.swf">'],
-  ['style tag', '<style>body{display:none}</style>正文'],
-  ['form actions', '<form action="javascript:alert(1)"><button formaction="javascript:alert(2)">提交</button></form>'],
-  ['math link', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
-  ['details ontoggle', '<details open ontoggle=alert(1)><summary>x</summary></details>'],
-  ['noscript mutation', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">'],
-  ['base and meta', '<base href="javascript:alert(1)//"><meta http-equiv="refresh" content="0;url=javascript:alert(1)">'],
-]
+const html = (markup: string) => new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html').body
+const findings = (markup: string) => inspect(html(markup))
 
 describe('hostile answers', () => {
-  it.each(HOSTILE)('%s: nothing executable survives, whole or streamed', (_name, text) => {
-    expect(executable(renderMarkdown(text))).toEqual([])
-    expect(executable(sanitizeHtml(text))).toEqual([])
+  it.each(HOSTILE)('%s: nothing executable, navigating, covering or loading from elsewhere survives, whole or streamed', (_name, text) => {
+    expect(findings(renderMarkdown(text))).toEqual(NOTHING)
+    expect(findings(sanitizeHtml(text))).toEqual(NOTHING)
     const s = createStreamRenderer()
     for (let at = 3; at < text.length + 3; at += 3) {
       s.update(text.slice(0, at))
-      expect(executable(s.html())).toEqual([])
+      expect(findings(s.html())).toEqual(NOTHING)
     }
   })
 
@@ -80,5 +31,43 @@ describe('hostile answers', () => {
   it('keeps the line breaks and coloured sample link of server HTML', () => {
     const html = sanitizeHtml('第一行<br/>第二行<p>你可以这样问: <a href="#" style="color:#5B89FF">帮我生成一份借款合同</a></p>')
     expect(html).toBe('第一行<br>第二行<p>你可以这样问: <a href="#" style="color:#5B89FF" target="_blank" rel="noopener noreferrer">帮我生成一份借款合同</a></p>')
+  })
+})
+
+describe('pictures and styles', () => {
+  const own = location.origin
+  it.each([
+    ['our own picture, relative', '<img src="/static/a.png" alt="图">', '<img src="/static/a.png" alt="图">'],
+    ['our own picture, absolute', `<img src="${own}/files/a.png">`, `<img src="${own}/files/a.png">`],
+    ['an outside picture becomes a link', '<img src="https://evil.example/t.png" alt="示意图">', '<a href="https://evil.example/t.png" rel="noopener noreferrer" target="_blank">图片：示意图</a>'],
+    ['an outside picture without alt', '<img src="//evil.example/t.png">', '<a href="//evil.example/t.png" rel="noopener noreferrer" target="_blank">查看图片</a>'],
+    ['an outside picture inside a link', '<a href="https://example.com/law"><img src="https://evil.example/t.png" alt="图"></a>', '<a href="https://example.com/law" target="_blank" rel="noopener noreferrer">图片：图</a>'],
+    ['a harmless style is kept, the rest dropped', '<span style="color: #5B89FF; position:fixed; font-weight:bold">字</span>', '<span style="color:#5B89FF;font-weight:bold">字</span>'],
+    ['a style of nothing but danger goes', '<span style="top:0;background-image:url(x)">字</span>', '<span>字</span>'],
+    ['a code class stays, others go', '<code class="language-js van-overlay">x</code>', '<code class="language-js">x</code>'],
+  ])('%s', (_name, markup, want) => {
+    expect(sanitizeHtml(markup)).toBe(want)
+  })
+
+  it.each([
+    ['our own picture', '![图](/static/a.png)', '<p><img src="/static/a.png" alt="图"></p>\n'],
+    ['an outside picture becomes a link', '![示意图](https://evil.example/t.png)', '<p><a href="https://evil.example/t.png" target="_blank" rel="noopener noreferrer">图片：示意图</a></p>\n'],
+    ['an outside picture inside raw HTML', '![示意图](https://evil.example/t.png)<br/>', '<p><a href="https://evil.example/t.png" rel="noopener noreferrer" target="_blank">图片：示意图</a><br></p>\n'],
+    ['an outside picture inside a link', '[![图](https://evil.example/t.png)](https://example.com/law)', '<p><a href="https://example.com/law" target="_blank" rel="noopener noreferrer">图片：图</a></p>\n'],
+  ])('Markdown: %s', (_name, text, want) => {
+    expect(renderMarkdown(text)).toBe(want)
+  })
+
+  it('keeps pictures of the configured picture CDN', async () => {
+    vi.resetModules()
+    vi.stubEnv('VITE_IMAGE_CDN', 'https://img.jurivo.example/cdn/')
+    try {
+      const fresh = await import('./index')
+      expect(fresh.sanitizeHtml('<img src="https://img.jurivo.example/appimg/a.png">')).toBe('<img src="https://img.jurivo.example/appimg/a.png">')
+      expect(fresh.renderMarkdown('![图](https://img.jurivo.example/appimg/a.png)')).toBe('<p><img src="https://img.jurivo.example/appimg/a.png" alt="图"></p>\n')
+      expect(fresh.sanitizeHtml('<img src="https://img.other.example/a.png">')).toContain('<a href')
+    } finally {
+      vi.unstubAllEnvs()
+    }
   })
 })

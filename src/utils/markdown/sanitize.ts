@@ -1,15 +1,55 @@
 import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify'
+import { isOwnPicture, pictureLinkText, webAddress } from './pictures'
 
 // Every HTML from outside (answers after Markdown, thinking text, greetings, any
-// server HTML) goes through here before it reaches the screen.
+// server HTML) goes through here before it reaches the screen. Besides scripts,
+// nothing may navigate the app's window, submit anything, cover the app, or load
+// from another host.
 
 const CONFIG = {
   USE_PROFILES: { html: true },
-  // a <style> in an answer would restyle the whole application
-  FORBID_TAGS: ['style'],
+  FORBID_TAGS: [
+    // a <style> in an answer would restyle the whole application
+    'style',
+    // a form could ask for the SMS code and send it elsewhere
+    'form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'output',
+    // image maps navigate like links but are easy to miss
+    'map', 'area',
+    // media load from wherever their sources point
+    'audio', 'video', 'source', 'track',
+  ],
+  FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'srcset', 'poster', 'background', 'action', 'usemap'],
 }
 
-const URI_ATTRS = new Set(['src', 'href', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'srcset'])
+// style keeps a few harmless properties with plain values: no url(), nothing positional
+const STYLE_PROPS = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align'])
+const STYLE_VALUE = /^(?:#[0-9a-f]{3,8}|[a-z]+(?:-[a-z]+)*|\d{1,4}|rgba?\([\d\s.,%]+\))$/i
+
+function safeStyle(style: string): string {
+  const kept: string[] = []
+  for (const decl of style.split(';')) {
+    const m = /^\s*([a-z-]+)\s*:\s*(.*?)\s*$/i.exec(decl)
+    if (m && STYLE_PROPS.has(m[1].toLowerCase()) && STYLE_VALUE.test(m[2])) kept.push(`${m[1].toLowerCase()}:${m[2]}`)
+  }
+  return kept.join(';')
+}
+
+// only the classes markdown-it writes: the app's own (an overlay's, say) could cover the screen
+const CLASS = /^language-[\w-]+$/
+
+function pictureAsLink(img: Element, src: string) {
+  // inside a link the picture's text is enough: links do not nest
+  if (img.parentElement?.closest('a')) {
+    img.replaceWith(pictureLinkText(img.getAttribute('alt') ?? ''))
+    return
+  }
+  const a = img.ownerDocument.createElement('a')
+  a.setAttribute('href', src)
+  a.setAttribute('target', '_blank')
+  a.setAttribute('rel', 'noopener noreferrer')
+  a.textContent = pictureLinkText(img.getAttribute('alt') ?? '')
+  img.replaceWith(a)
+}
 
 let purifier: Purifier | null = null
 
@@ -20,16 +60,33 @@ function instance(): Purifier {
   // after the library's own checks (a hook per attribute would make it copy its allow-lists on every call)
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
-    for (const name of URI_ATTRS) {
-      const value = el.getAttribute?.(name)
+    if (!el.hasAttribute) return
+    // data: addresses only as pictures
+    for (const name of ['href', 'src']) {
+      const value = el.getAttribute(name)
       if (value == null) continue
       const url = value.replace(/[\s\p{Cc}]+/gu, '').toLowerCase()
-      // data: addresses only as pictures
       if (url.startsWith('data:') && !(node.nodeName === 'IMG' && name === 'src' && url.startsWith('data:image/'))) el.removeAttribute(name)
+    }
+    if (el.hasAttribute('style')) {
+      const style = safeStyle(el.getAttribute('style')!)
+      if (style) el.setAttribute('style', style)
+      else el.removeAttribute('style')
+    }
+    if (el.hasAttribute('class')) {
+      const kept = el.getAttribute('class')!.split(/\s+/).filter((c) => CLASS.test(c))
+      if (kept.length) el.setAttribute('class', kept.join(' '))
+      else el.removeAttribute('class')
     }
     if (node.nodeName === 'A' && el.hasAttribute('href')) {
       el.setAttribute('target', '_blank')
       el.setAttribute('rel', 'noopener noreferrer')
+    }
+    if (node.nodeName === 'IMG' && el.hasAttribute('src')) {
+      const src = el.getAttribute('src')!
+      if (isOwnPicture(src)) return
+      if (webAddress(src)) pictureAsLink(el, src)
+      else el.removeAttribute('src')
     }
   })
   // set once: passing the configuration with every call rebuilds it every time

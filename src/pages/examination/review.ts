@@ -1,0 +1,104 @@
+import { platform } from '@/platform'
+import type { ChatSocket } from '@/utils/socket'
+import { log, logError } from '@/utils/log'
+
+// What the review screens send and receive over the chat socket.
+
+export const STREAM_END = 'stream end'
+
+export interface ReviewRequest {
+  type: 2 | 3
+  token: string
+  param: { reviewType?: string; fileId: string }
+}
+
+export interface ChecklistItem {
+  text: string
+}
+
+export interface SubRisk {
+  RiskBrief: string
+  OriginalContent: string
+  ResultType: string
+  ResultContent: string
+}
+
+export interface ReviewItem {
+  RuleSequence: unknown
+  RiskLevel: string
+  ExamineBrief: string
+  SubRisks: SubRisk[]
+  expanded?: boolean
+  [key: string]: unknown
+}
+
+/** The checklist (2) or the review (3); `reviewType` is left out when the screen got none. */
+export function reviewRequest(type: 2 | 3, fileId: string, reviewType?: string): ReviewRequest {
+  const token = platform().storage.get<string>('token') ?? ''
+  const param: ReviewRequest['param'] = type === 2 && reviewType !== undefined ? { reviewType, fileId } : { fileId }
+  return { type, token, param }
+}
+
+/** Hands the request to the socket; a socket that is down drops it (it only logs). */
+export function sendReviewRequest(socket: ChatSocket | undefined, request: ReviewRequest): void {
+  try {
+    if (!socket) throw new Error('no chat socket')
+    socket.send(JSON.stringify(request))
+  } catch (e) {
+    logError('审查请求发送失败:', e)
+  }
+}
+
+/** What one frame means to the screen of contract `fileId`. */
+export type ReviewFrame =
+  | { kind: 'other' } // another contract's, a chat frame, or not JSON
+  | { kind: 'end' }
+  | { kind: 'data'; data: unknown }
+  | { kind: 'error'; message: string }
+
+/**
+ * The order is the protocol's: the contract first (as text: a number equal to
+ * the id belongs to someone else), then the end marker, then a good frame of the
+ * expected type.
+ */
+export function classifyFrame(event: unknown, fileId: string, messageType: 2 | 3): ReviewFrame {
+  const text = event && typeof event === 'object' && 'data' in event ? (event as { data: unknown }).data : event
+  let frame: unknown
+  try {
+    frame = JSON.parse(String(text))
+  } catch (e) {
+    log('审查消息解析失败:', e)
+    return { kind: 'other' }
+  }
+  if (!frame || typeof frame !== 'object') return { kind: 'other' }
+  const f = frame as Record<string, unknown>
+  if (typeof f.BusinessId !== 'string' || f.BusinessId !== fileId) return { kind: 'other' }
+  if (f.Data === STREAM_END) return { kind: 'end' }
+  const present = f.Data !== undefined && f.Data !== null && f.Data !== ''
+  if (f.Code === 200 && present && f.MessageType === messageType) return { kind: 'data', data: f.Data }
+  return { kind: 'error', message: typeof f.Message === 'string' ? f.Message : '' }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** A review item as the screens hold it, whatever the server put in it; null when it is no record. */
+export function toReviewItem(data: unknown): ReviewItem | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+  const d = data as Record<string, unknown>
+  const risks = Array.isArray(d.SubRisks) ? d.SubRisks : []
+  return {
+    ...d,
+    RuleSequence: d.RuleSequence,
+    RiskLevel: text(d.RiskLevel),
+    ExamineBrief: text(d.ExamineBrief),
+    SubRisks: risks
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+      .map((r) => ({
+        ...r,
+        RiskBrief: text(r.RiskBrief),
+        OriginalContent: text(r.OriginalContent),
+        ResultType: text(r.ResultType),
+        ResultContent: text(r.ResultContent),
+      })),
+  }
+}
