@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import AxeBuilder from '@axe-core/playwright'
+import { Document, Packer, Paragraph } from 'docx'
 import { apiLogin, seedSession, seedStorage, settled } from './helpers'
 
 // Every screen and every open dialog, logged in and out, checked by axe against
@@ -53,6 +54,30 @@ const answered = async (page: Page) => {
 const goto = (path: string, ready: (page: Page) => Promise<unknown>) => async (page: Page) => {
   await page.goto(path)
   await ready(page)
+}
+
+const LEASE = ['房屋租赁合同', '出租方（甲方）：王建国', '承租方（乙方）：李小梅', '第一条 月租金为人民币5000元。', '第二条 甲方有权随时解除本合同，乙方不得提出任何异议。']
+
+/** Takes a contract as far as the given screen of its review. */
+async function contract(page: Page, until: 'way' | 'list' | 'details') {
+  await page.goto('/pages/examination/index')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '上传合同开始审查' }).click()
+  const doc = new Document({ sections: [{ children: LEASE.map((text) => new Paragraph({ text })) }] })
+  await (await chooser).setFiles({
+    name: '租房合同.docx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    buffer: await Packer.toBuffer(doc),
+  })
+  await page.waitForURL(/\/pages\/examination\/way\?/)
+  await expect(page.getByText('王建国', { exact: true })).toBeVisible()
+  if (until === 'way') return
+  await page.getByRole('button', { name: '生成审查清单' }).click()
+  await expect(page.getByText('审查清单已智能生成')).toBeVisible()
+  if (until === 'list') return
+  await page.getByRole('button', { name: '发起审查' }).click()
+  await expect(page.getByText('已完成合同审查')).toBeVisible({ timeout: 30_000 })
+  await page.getByRole('button', { expanded: false }).first().click()
 }
 
 const TABLE: Row[] = [
@@ -163,18 +188,28 @@ const TABLE: Row[] = [
       await expect(page.locator('iframe')).toHaveAttribute('src', address)
     },
   },
+  { screen: '/pages/examination/index', state: 'screen', who: 'in', reach: goto('/pages/examination/index', (p) => expect(p.getByText('30S排除合同风险')).toBeVisible()) },
+  { screen: '/pages/examination/way', state: 'a parsed contract', who: 'in', reach: (page) => contract(page, 'way') },
+  { screen: '/pages/examination/list', state: 'the checklist', who: 'in', reach: (page) => contract(page, 'list') },
+  { screen: '/pages/examination/details', state: 'the review, a rule unfolded', who: 'in', reach: (page) => contract(page, 'details') },
   { screen: '/pages/tts-demo/tts-demo', state: 'screen', who: 'out', reach: goto('/pages/tts-demo/tts-demo', (p) => expect(p.getByRole('button').first()).toBeVisible()) },
 ]
 
 test.describe('axe, WCAG 2.2 AA: no serious or critical finding', () => {
   for (const row of TABLE) {
     test(`${row.screen} · ${row.state} · logged ${row.who}`, async ({ page, request }) => {
+      test.setTimeout(90_000)
       if (row.who === 'in') await seedSession(page, await apiLogin(request))
       else await seedStorage(page, { isFirst: row.screen === '/pages/firstPage/index' ? 0 : 1 })
       await row.reach(page)
       await settled(page)
       const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze()
-      const line = (v: (typeof violations)[number]) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`
+      // a contrast finding says its colours, so the fix can be read off the failure
+      const colours = (n: (typeof violations)[number]['nodes'][number]) => {
+        const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+        return d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio})` : ''
+      }
+      const line = (v: (typeof violations)[number]) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ') + colours(n)).join(' | ')}`
       const lesser = violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical')
       if (lesser.length) console.log(`[a11y] ${row.screen} · ${row.state} · ${row.who}\n  ` + lesser.map(line).join('\n  '))
       expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map(line)).toEqual([])
