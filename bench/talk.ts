@@ -8,10 +8,20 @@ import { answerText } from './fixture'
 import { baselineTree, BASE_REF, CHROMIUM, ensureBuilt, login, median, quantile, ROOT, sessionStorageFor, startServer } from './trees'
 
 const CPU = Number(process.env.BENCH_THROTTLE ?? 4)
-const PIECE = 20 // characters per streamed piece
-const PACE_MS = 10 // between pieces, on the fake model's side: 2,000 characters a second
+// The answer comes in two phases: most of it at once, in large pieces, to grow the page; then the
+// measured tail at a model's pace, 10 characters every 25 ms (400 a second) for 15 s.
+const FAST_PIECE = 400
+const TAIL_PIECE = 10
+const TAIL_PACE_MS = 25
+const TAIL_CHARS = 6000
+
+/** when the measured tail of the answer began and ended, on the fake model's clock */
+const tail = { started: 0, ended: 0 }
 
 // ---- the fake model: "长回答<n>" streams n characters of the fixture, anything else a short answer ----
+
+const send = (res: import('node:http').ServerResponse, text: string) =>
+  res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`)
 
 function fakeModel(): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
@@ -28,11 +38,24 @@ function fakeModel(): Promise<{ url: string; server: Server }> {
       const long = /^长回答(\d+)/.exec(last)
       const text = long ? answerText(Number(long[1])) : `好的，这是对“${last.slice(0, 10)}”的简短回答：请保留证据，协商不成可以申请调解或起诉。`
       res.writeHead(200, { 'content-type': 'text/event-stream' })
-      for (let i = 0; i < text.length; i += PIECE) {
-        const chunk = { choices: [{ delta: { content: text.slice(i, i + PIECE) } }] }
-        res.write(`data: ${JSON.stringify(chunk)}\n\n`)
-        if (long) await new Promise((r) => setTimeout(r, PACE_MS))
+      if (!long) {
+        send(res, text)
+        res.end('data: [DONE]\n\n')
+        return
       }
+      const fastEnd = text.length - TAIL_CHARS
+      for (let i = 0; i < fastEnd; i += FAST_PIECE) {
+        send(res, text.slice(i, Math.min(i + FAST_PIECE, fastEnd)))
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      // let the page catch up with the fast phase before the measured tail
+      await new Promise((r) => setTimeout(r, 3000))
+      tail.started = Date.now()
+      for (let i = fastEnd; i < text.length; i += TAIL_PIECE) {
+        send(res, text.slice(i, i + TAIL_PIECE))
+        await new Promise((r) => setTimeout(r, TAIL_PACE_MS))
+      }
+      tail.ended = Date.now()
       res.end('data: [DONE]\n\n')
     })
   })
@@ -106,45 +129,52 @@ async function streamAnswer(page: Page, length: number): Promise<StreamFigures> 
   const busyAt = async () =>
     ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __keys: number[]; __stop: boolean }
+    const w = window as unknown as { __frames: [number, number][]; __keys: [number, number][]; __stop: boolean }
     w.__frames = []
     w.__keys = []
     w.__stop = false
     let last = performance.now()
+    // frames and keys on the wall clock, to be matched with the fake model's tail
     const tick = (t: number) => {
-      w.__frames.push(t - last)
+      w.__frames.push([performance.timeOrigin + t, t - last])
       last = t
       if (!w.__stop) requestAnimationFrame(tick)
     }
     requestAnimationFrame(tick)
     // a keystroke reaches the screen at the first paint after it
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as PerformanceEventTiming[]) if (e.name === 'keydown') w.__keys.push(e.duration)
+      for (const e of list.getEntries() as PerformanceEventTiming[])
+        if (e.name === 'keydown') w.__keys.push([performance.timeOrigin + e.startTime, e.duration])
     }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit)
   })
+  tail.started = 0
+  tail.ended = 0
+  await page.getByRole('button', { name: '发送' }).click()
+  while (!tail.started) await new Promise((r) => setTimeout(r, 20))
   const busy0 = await busyAt()
   const t0 = Date.now()
-  await page.getByRole('button', { name: '发送' }).click()
   // mid-stream, type into the bar as a user would
-  await page.waitForTimeout(3000)
+  await page.waitForTimeout(2000)
   const keys = 20
   await input.focus()
-  for (let i = 0; i < keys; i++) await page.keyboard.type('a', { delay: 120 })
-  await page.getByRole('button', { name: '重新生成' }).waitFor({ timeout: 600_000 })
+  for (let i = 0; i < keys; i++) await page.keyboard.type('a', { delay: 150 })
+  while (!tail.ended) await new Promise((r) => setTimeout(r, 20))
   const wall = Date.now() - t0
   const busy = (await busyAt()) - busy0
   const { frames, slowKeys } = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __keys: number[]; __stop: boolean }
+    const w = window as unknown as { __frames: [number, number][]; __keys: [number, number][]; __stop: boolean }
     w.__stop = true
-    return { frames: w.__frames.slice(1), slowKeys: w.__keys }
+    return { frames: w.__frames, slowKeys: w.__keys }
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const during = frames.filter(([at]) => at > tail.started + 200 && at <= tail.ended).map(([, dt]) => dt)
   // keystrokes drawn within 16 ms report no entry; the median is over every key typed
-  const keyTimes = [...slowKeys, ...Array(Math.max(0, keys - slowKeys.length)).fill(16)]
+  const slow = slowKeys.filter(([at]) => at > tail.started).map(([, d]) => d)
+  const keyTimes = [...slow, ...Array(Math.max(0, keys - slow.length)).fill(16)]
   return {
-    frameP95: quantile(frames, 0.95),
-    frameMax: Math.max(...frames),
-    longFrames: frames.filter((f) => f > 50).length,
+    frameP95: quantile(during, 0.95),
+    frameMax: Math.max(...during),
+    longFrames: during.filter((f) => f > 50).length,
     busy,
     wall,
     keyMedian: median(keyTimes),
@@ -210,7 +240,9 @@ try {
 }
 
 const f = (n: number) => `${n.toFixed(1)} ms`
-console.log(`\nLong pages: the talk screen, CPU ${CPU}x, a fake model streaming ${PIECE}-character pieces through the development server`)
+console.log(
+  `\nLong pages: the talk screen, CPU ${CPU}x; a fake model through the development server streams the answer's last ${TAIL_CHARS} characters in ${TAIL_PIECE}-character pieces every ${TAIL_PACE_MS} ms, measured`,
+)
 for (const [key, title] of [
   ['long', '100,000-character answer'],
   ['under', '30,000-character answer under 40 earlier messages'],
