@@ -77,3 +77,24 @@ describe('toasts are read out', () => {
     expect(region()?.textContent).toBe('发送中...')
   })
 })
+
+describe('the modal holds focus while it is up', () => {
+  // one widget serves every modal, so both answers are asked in one document
+  it('takes focus, answers Enter and Escape from the keyboard, and gives focus back each time', async () => {
+    vi.useRealTimers()
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    const ui = createFeedback()
+    for (const [key, answer] of [['Enter', { confirm: true }], ['Escape', { confirm: false }]] as const) {
+      opener.focus()
+      const asked = ui.modal({ title: '发现新版本', content: '是否立即更新？' })
+      await nextTick()
+      await nextTick()
+      const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop()!
+      expect(document.activeElement).toBe(dialog)
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      expect(await asked).toEqual(answer)
+      expect(document.activeElement).toBe(opener)
+    }
+  })
+})
