@@ -1,31 +1,22 @@
-// Toasts come and go without taking focus: a polite live region reads them out, and
-// the toast itself sits in a host screen readers skip, so nothing is read twice.
+import { nextTick } from 'vue'
 
-export interface Announcer {
-  /** where the toasts are drawn */
-  readonly toastHost: HTMLElement
-  say(text: string): void
-}
-
-export function createAnnouncer(doc: Document = document): Announcer {
+// Toasts come and go without taking focus: they are drawn inside a polite live region,
+// so each one is read out as it appears, once, without a second copy of its text.
+export function createToastRegion(doc: Document = document): HTMLElement {
   // the region is in the page before anything is said, or some readers miss the first words
   const region = doc.createElement('div')
-  region.className = 'sr-only'
   region.setAttribute('role', 'status')
   region.setAttribute('aria-live', 'polite')
-  region.setAttribute('aria-atomic', 'true')
-  const toastHost = doc.createElement('div')
-  toastHost.setAttribute('aria-hidden', 'true')
-  doc.body.append(region, toastHost)
-  let pending: ReturnType<typeof setTimeout> | undefined
-  return {
-    toastHost,
-    say(text) {
-      if (!text) return
-      // emptied first, so the same text twice in a row is read twice
-      region.textContent = ''
-      clearTimeout(pending)
-      pending = setTimeout(() => (region.textContent = text), 100)
-    },
-  }
+  doc.body.append(region)
+  return region
+}
+
+/** A toast is a passing message, not a dialog to enter: the widget's role and tab stop come off. */
+export function asMessages(region: HTMLElement): void {
+  void nextTick(() =>
+    region.querySelectorAll('[role="dialog"]').forEach((el) => {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
+    }),
+  )
 }

@@ -47,34 +47,34 @@ describe('web toast and loading', () => {
   })
 })
 
-const region = () => document.querySelector('[role="status"][aria-live="polite"]')
+const region = () => document.querySelector('[role="status"][aria-live="polite"]')!
 
 describe('toasts are read out', () => {
-  it('says each toast once in a polite region, and keeps the drawn toast away from screen readers', async () => {
+  it('each toast and loading message appears inside a polite region, as a message, not a dialog', async () => {
     const ui = createFeedback()
     ui.toast({ title: '验证码已发送' })
-    await vi.advanceTimersByTimeAsync(99)
-    expect(region()?.textContent).toBe('')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(region()?.textContent).toBe('验证码已发送')
-    const drawn = [...document.querySelectorAll('.van-toast')].find((t) => t.textContent?.includes('验证码已发送'))
-    expect(drawn?.closest('[aria-hidden="true"]')).toBeTruthy()
+    await settle()
+    expect(region().textContent).toContain('验证码已发送')
+    ui.showLoading({ title: '发送中...' })
+    await settle()
+    expect(region().textContent).toContain('发送中...')
+    expect(region().querySelectorAll('[role="dialog"], [tabindex]')).toHaveLength(0)
+    // one copy of the text on the page: the one drawn
+    expect(document.body.textContent!.split('验证码已发送')).toHaveLength(2)
   })
 
-  it('the same text twice in a row is said again: the region empties before it fills', async () => {
+  it('the same text twice in a row comes as a new message, so it is read again', async () => {
     const ui = createFeedback()
     ui.toast({ title: '请输入手机号' })
-    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    const first = [...region().querySelectorAll('.van-toast')].find((t) => t.textContent?.includes('请输入手机号'))
     ui.toast({ title: '请输入手机号' })
-    expect(region()?.textContent).toBe('')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(region()?.textContent).toBe('请输入手机号')
-  })
-
-  it('says what the loading indicator is waiting for', async () => {
-    createFeedback().showLoading({ title: '发送中...' })
-    await vi.advanceTimersByTimeAsync(100)
-    expect(region()?.textContent).toBe('发送中...')
+    await settle(300)
+    const shownNow = [...region().querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (t) => t.textContent?.includes('请输入手机号') && t.style.display !== 'none',
+    )
+    expect(shownNow).toHaveLength(1)
+    expect(shownNow[0]).not.toBe(first)
   })
 })
 

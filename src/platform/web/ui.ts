@@ -2,7 +2,7 @@ import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, sh
 import { nextTick } from 'vue'
 import type { Feedback } from '../index'
 import { createFocusTrap, type FocusTrap } from 'focus-trap'
-import { createAnnouncer } from './announcer'
+import { asMessages, createToastRegion } from './announcer'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -38,7 +38,7 @@ function holdFocus(before: Element | null): () => void {
 // Each keeps its own handle; a new toast still replaces the previous one.
 export function createFeedback(): Feedback {
   allowMultipleToast(true)
-  const announcer = createAnnouncer()
+  const region = createToastRegion()
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
   return {
@@ -50,18 +50,18 @@ export function createFeedback(): Feedback {
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
         forbidClick: false,
         wordBreak: 'break-word',
-        teleport: announcer.toastHost,
+        teleport: region,
         onClose: () => {
           if (toast === shown) toast = null
         },
       })
       toast = shown
-      announcer.say(title)
+      asMessages(region)
     },
     showLoading({ title, mask = true }) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: announcer.toastHost })
-      announcer.say(title)
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: region })
+      asMessages(region)
     },
     hideLoading() {
       loading?.close()
