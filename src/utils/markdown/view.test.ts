@@ -38,6 +38,16 @@ describe('stream view', () => {
     expect(sameTree(el, renderMarkdown('# 标题\n\n第一段\n\n第二段\n\n- 列表'))).toBe(true)
   })
 
+  it('starts a part of finished blocks only before a block without a top margin', () => {
+    // headings and rules every few blocks, so many parts would start with one
+    const text = Array.from({ length: 120 }, (_, i) => (i % 3 === 0 ? `## 标题${i}` : i % 7 === 0 ? '---' : `段落${i}`)).join('\n\n')
+    const el = document.createElement('div')
+    createStreamView(el).render(text + '\n\n尾')
+    const parts = Array.from(el.querySelectorAll(':scope > .md-part'))
+    expect(parts.length).toBeGreaterThan(2)
+    for (const part of parts.slice(1)) expect(part.firstElementChild!.tagName).toMatch(/^(P|UL|OL|PRE|TABLE|BLOCKQUOTE)$/)
+  })
+
   it('empties itself on reset', () => {
     const el = document.createElement('div')
     const view = createStreamView(el)

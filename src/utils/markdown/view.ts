@@ -10,8 +10,10 @@ import { createStreamRenderer, type StreamUpdate } from './render'
 // rather than replaced (normally one text node gets longer), so the browser
 // lays out the changed line instead of the whole block. A block that becomes
 // finished moves into its part as it is.
-// Neither wrapper has padding or border: margins collapse through them as if
-// they were not there.
+// Neither wrapper has padding or border. A finished part is skipped by the browser
+// while off screen, which keeps its blocks' margins inside it; so a new part only
+// starts before a block without a top margin (not a heading or a rule), and the
+// spacing between blocks is what it would be without parts.
 
 export interface StreamView {
   render(text: string): void
@@ -22,6 +24,8 @@ export interface StreamView {
 export const PART_CLASS = 'md-part'
 export const TAIL_CLASS = 'md-tail'
 const PART_BLOCKS = 32
+/** blocks drawn with a top margin */
+const TOP_MARGIN = /^<(?:h[1-6]|hr)\b/
 
 /** Makes `old` look like `next` (both trees of sanitised HTML); returns the node that stands. */
 function patch(old: Node, next: Node): Node {
@@ -113,8 +117,8 @@ export function createStreamView(el: HTMLElement): StreamView {
     return Array.from(scratch.content.childNodes)
   }
 
-  function currentPart(): HTMLElement {
-    if (!part || partBlocks >= PART_BLOCKS) {
+  function currentPart(html: string): HTMLElement {
+    if (!part || (partBlocks >= PART_BLOCKS && !TOP_MARGIN.test(html))) {
       part = doc.createElement('div')
       part.className = PART_CLASS
       el.insertBefore(part, tail)
@@ -128,7 +132,7 @@ export function createStreamView(el: HTMLElement): StreamView {
       const previous = shown.shift()
       const nodes = previous && previous.html === html ? previous.nodes : parse(html)
       if (previous && previous.nodes !== nodes) for (const n of previous.nodes) n.parentNode?.removeChild(n)
-      currentPart().append(...nodes)
+      currentPart(html).append(...nodes)
       partBlocks++
     }
   }
