@@ -49,7 +49,7 @@ export function page(title: string, body: string, extraHead = ''): string {
   p, li { color: #3a4150; }
   .card { background: #fff; border-radius: 12px; padding: 20px; box-shadow: 0 2px 10px rgba(30, 50, 90, .06); }
   .btn { display: block; text-align: center; background: #3479f5; color: #fff; text-decoration: none; border-radius: 24px; padding: 12px 0; margin-top: 24px; font-size: 16px; }
-  .muted { color: #8a93a6; font-size: 13px; }
+  .muted { color: #5f6672; font-size: 13px; }
 </style>
 ${extraHead}
 </head>

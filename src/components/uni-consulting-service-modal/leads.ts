@@ -1,4 +1,3 @@
-import type { OverlayProps } from 'vant'
 import { platform } from '@/platform'
 import type { AppInit } from '@/utils/api'
 import { addClue } from '@/utils/api'
@@ -38,6 +37,3 @@ export async function openMiniProgram(refferPage: RefferPage, way: 2 | 3): Promi
 
 /** The dialer takes digits only; the label keeps the number as stored. */
 export const dialNumber = (phone: string) => phone.replace(/-/g, '')
-
-/** The sheets close on a tap of their overlay: name it, for screen readers and tests. */
-export const closingOverlay = { role: 'button', tabindex: 0, 'aria-label': '关闭' } as unknown as Partial<OverlayProps>

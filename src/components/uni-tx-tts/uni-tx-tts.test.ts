@@ -179,12 +179,13 @@ describe('uni-tx-tts', () => {
   })
 
   it.each([
-    ['the close icon', () => byName('关闭')],
-    ['the overlay', () => document.querySelector('.van-overlay')],
-  ])('closing by %s right after opening clears the engine and leaves no timer', async (_, target) => {
+    ['the close icon', () => click(byName('关闭'))],
+    ['the overlay', () => click(document.querySelector('.van-overlay'))],
+    ['Escape', () => void dialog().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+  ])('closing by %s right after opening clears the engine and leaves no timer', async (_, close) => {
     open()
     await nextTick()
-    await click(target())
+    await close()
     expect(calls).toEqual(['clear'])
     expect(w.emitted('close')).toHaveLength(1)
     expect(w.emitted('talkOK')).toBeUndefined()

@@ -46,3 +46,55 @@ describe('web toast and loading', () => {
     expect(shown('手机号码格式不正确')).toBe(true)
   })
 })
+
+const region = () => document.querySelector('[role="status"][aria-live="polite"]')!
+
+describe('toasts are read out', () => {
+  it('each toast and loading message appears inside a polite region, as a message, not a dialog', async () => {
+    const ui = createFeedback()
+    ui.toast({ title: '验证码已发送' })
+    await settle()
+    expect(region().textContent).toContain('验证码已发送')
+    ui.showLoading({ title: '发送中...' })
+    await settle()
+    expect(region().textContent).toContain('发送中...')
+    expect(region().querySelectorAll('[role="dialog"], [tabindex]')).toHaveLength(0)
+    // one copy of the text on the page: the one drawn
+    expect(document.body.textContent!.split('验证码已发送')).toHaveLength(2)
+  })
+
+  it('the same text twice in a row comes as a new message, so it is read again', async () => {
+    const ui = createFeedback()
+    ui.toast({ title: '请输入手机号' })
+    await settle()
+    const first = [...region().querySelectorAll('.van-toast')].find((t) => t.textContent?.includes('请输入手机号'))
+    ui.toast({ title: '请输入手机号' })
+    await settle(300)
+    const shownNow = [...region().querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (t) => t.textContent?.includes('请输入手机号') && t.style.display !== 'none',
+    )
+    expect(shownNow).toHaveLength(1)
+    expect(shownNow[0]).not.toBe(first)
+  })
+})
+
+describe('the modal holds focus while it is up', () => {
+  // one widget serves every modal, so both answers are asked in one document
+  it('takes focus, answers Enter and Escape from the keyboard, and gives focus back each time', async () => {
+    vi.useRealTimers()
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    const ui = createFeedback()
+    for (const [key, answer] of [['Enter', { confirm: true }], ['Escape', { confirm: false }]] as const) {
+      opener.focus()
+      const asked = ui.modal({ title: '发现新版本', content: '是否立即更新？' })
+      await nextTick()
+      await nextTick()
+      const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop()!
+      expect(document.activeElement).toBe(dialog)
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      expect(await asked).toEqual(answer)
+      expect(document.activeElement).toBe(opener)
+    }
+  })
+})

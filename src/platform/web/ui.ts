@@ -1,13 +1,44 @@
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { nextTick } from 'vue'
 import type { Feedback } from '../index'
+import { createFocusTrap, type FocusTrap } from 'focus-trap'
+import { asMessages, createToastRegion } from './announcer'
 
 type ToastHandle = ReturnType<typeof showToast>
+
+// A modal can open above a sheet that holds focus: it takes focus for as long as it is up
+// (the sheet's trap waits beneath), and gives it back when answered. Its own Enter and Escape
+// answer it while it has focus.
+function holdFocus(before: Element | null): () => void {
+  let trap: FocusTrap | null = null
+  let done = false
+  // once the widget is drawn
+  void nextTick(() => {
+    const el = done ? null : [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop()
+    if (!el) return
+    trap = createFocusTrap(el, {
+      initialFocus: el,
+      fallbackFocus: el,
+      escapeDeactivates: false,
+      allowOutsideClick: true,
+      delayInitialFocus: false,
+      delayReturnFocus: false,
+      setReturnFocus: () => (before instanceof HTMLElement ? before : false),
+    })
+    trap.activate()
+  })
+  return () => {
+    done = true
+    trap?.deactivate()
+  }
+}
 
 // The toast and the loading indicator are two widgets: hiding the loading right after
 // a toast was shown ("验证码已发送", then the request's end) must leave the toast up.
 // Each keeps its own handle; a new toast still replaces the previous one.
 export function createFeedback(): Feedback {
   allowMultipleToast(true)
+  const region = createToastRegion()
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
   return {
@@ -19,27 +50,37 @@ export function createFeedback(): Feedback {
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
         forbidClick: false,
         wordBreak: 'break-word',
+        teleport: region,
         onClose: () => {
           if (toast === shown) toast = null
         },
       })
       toast = shown
+      asMessages(region)
     },
     showLoading({ title, mask = true }) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: region })
+      asMessages(region)
     },
     hideLoading() {
       loading?.close()
       loading = null
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // the widget focuses itself when shown, so what had focus is taken first
+      const before = document.activeElement
+      const answered = showCancel
+        ? showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+        : showDialog({ title, message: content, confirmButtonText: confirmText })
+      const release = holdFocus(before)
       try {
-        if (showCancel) await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
-        else await showDialog({ title, message: content, confirmButtonText: confirmText })
+        await answered
         return { confirm: true }
       } catch {
         return { confirm: false }
+      } finally {
+        release()
       }
     },
   }
