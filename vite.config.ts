@@ -67,7 +67,8 @@ export default defineConfig({
       '/cloudfunctions': 'http://127.0.0.1:8080',
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  // the manifest tells the server which files each screen needs, to announce them with the page
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
   test: {
     // the session rule's daylight-saving cases need a zone with clock changes, wherever the tests run
     env: { TZ: 'Europe/Berlin' },

@@ -25,7 +25,10 @@ for (const [dir, outDir] of [
     jobs.push({ src: join(dir, f), out: join(outDir, jpeg ? name : name + '.png') })
   }
 }
-const WEBP = new Set(['home-avatar', 'home-title', 'home-robot'])
+// the large home pictures also come as WebP, at the width (in rpx) they are shown: 1.6 pixels
+// per rpx covers a 3x phone of 390 points
+const WEBP: Record<string, number> = { 'home-avatar': 226, 'home-title': 420, 'home-robot': 112 }
+const WEBP_PX_PER_RPX = 1.6
 const appIcons: [src: string, out: string, px: number][] = [
   ['icon.svg', 'icon-192.png', 192],
   ['icon.svg', 'icon-512.png', 512],
@@ -55,19 +58,26 @@ for (const job of jobs) {
     clip: { x: 0, y: 0, width: w, height: h },
   })
   console.log('wrote', job.out)
-  if (WEBP.has(basename(job.out, '.png'))) {
-    // the large home pictures also come as WebP, drawn from the PNG just written
+  const shownRpx = WEBP[basename(job.out, '.png')]
+  if (shownRpx) {
+    // drawn from the PNG just written
     const png = readFileSync(job.out).toString('base64')
-    const data = await page.evaluate(async (src) => {
-      const img = new Image()
-      img.src = src
-      await img.decode()
-      const c = document.createElement('canvas')
-      c.width = img.naturalWidth
-      c.height = img.naturalHeight
-      c.getContext('2d')!.drawImage(img, 0, 0)
-      return c.toDataURL('image/webp', 0.8)
-    }, `data:image/png;base64,${png}`)
+    const data = await page.evaluate(
+      async ([src, width]) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const w = Math.min(img.naturalWidth, width)
+        const c = document.createElement('canvas')
+        c.width = w
+        c.height = Math.round((img.naturalHeight * w) / img.naturalWidth)
+        const g = c.getContext('2d')!
+        g.imageSmoothingQuality = 'high'
+        g.drawImage(img, 0, 0, c.width, c.height)
+        return c.toDataURL('image/webp', 0.8)
+      },
+      [`data:image/png;base64,${png}`, Math.round(shownRpx * WEBP_PX_PER_RPX)] as const,
+    )
     const out = job.out.replace(/\.png$/, '.webp')
     writeFileSync(out, Buffer.from(data.split(',')[1]!, 'base64'))
     console.log('wrote', out)

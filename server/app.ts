@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -21,6 +21,7 @@ import { registerAsr } from './speech/asr.js'
 import { createLogger } from './log.js'
 import { fail } from './reply.js'
 import { appPolicy, clientHostsFromEnv, registerHeaders } from './headers.js'
+import { routeHints } from './hints.js'
 
 export async function buildApp(
   config: ServerConfig,
@@ -103,6 +104,14 @@ export async function buildApp(
   registerHeaders(app, ctx)
   const distDir = resolve(config.distDir ?? 'dist')
   const hasClient = existsSync(join(distDir, 'index.html'))
+  const cdn = process.env.VITE_IMAGE_CDN?.trim()
+  // the root opens the welcome screen
+  const hints = routeHints(distDir, cdn && originOf(cdn) ? cdn.replace(/\/?$/, '/') : '/', 'pages/firstPage/index')
+  const sendPage = (reply: FastifyReply, page: string) => {
+    const links = hints.get(page)
+    if (links) reply.header('link', links)
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  }
   if (hasClient) {
     const hosts = clientHostsFromEnv()
     await app.register(fastifyStatic, {
@@ -118,6 +127,8 @@ export async function buildApp(
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'no-cache')
         if (name.endsWith('.html')) reply.header('content-security-policy', appPolicy(ctx.publicOrigin!(), hosts))
+        const root = reply.request.url.split('?')[0] === '/'
+        if (name === 'index.html' && root && hints.has('')) reply.header('link', hints.get('')!)
       },
     })
   }
@@ -139,7 +150,7 @@ export async function buildApp(
     if (path.startsWith('/v3/api/')) return reply.code(404).send(fail(404, '接口不存在'))
     // the client's routes are its page paths: every one of them opens the app
     if (request.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
-      if (hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      if (hasClient) return sendPage(reply, path.replace(/^\/+|\/+$/g, ''))
       return reply
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请先运行 npm run build。</p>')

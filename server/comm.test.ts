@@ -360,6 +360,36 @@ describe('the client', () => {
     }
   })
 
+  it("announces a screen's own code, styles and lead picture with the page, and nothing the page already loads", async () => {
+    const dist = join(s.dataDir, 'dist-hints')
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/main-1.js"></script><div id="app"></div>')
+    writeFileSync(
+      join(dist, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/main-1.js', isEntry: true, css: ['assets/main-1.css'] },
+        'src/pages/index/index.vue': { file: 'assets/home-2.js', imports: ['index.html', '_sheet-3.js'], css: ['assets/home-2.css'] },
+        '_sheet-3.js': { file: 'assets/sheet-3.js', imports: ['index.html', '_sheet-3.js'], css: ['assets/sheet-3.css'] },
+        'src/pages/firstPage/index.vue': { file: 'assets/first-4.js', imports: ['index.html'] },
+        'src/components/x.vue': { file: 'assets/x-5.js' },
+      }),
+    )
+    const withClient = await startServer({ distDir: dist })
+    try {
+      const link = async (path: string) => (await fetch(withClient.base + path)).headers.get('link')
+      expect(await link('/pages/index/index?from=share')).toBe(
+        '</static/home-avatar.webp>; rel=preload; as=image; type="image/webp"; fetchpriority=high, ' +
+          '</assets/home-2.css>; rel=preload; as=style; crossorigin, </assets/sheet-3.css>; rel=preload; as=style; crossorigin, ' +
+          '</assets/home-2.js>; rel=modulepreload, </assets/sheet-3.js>; rel=modulepreload',
+      )
+      // the root opens the welcome screen
+      expect(await link('/')).toBe('</assets/first-4.js>; rel=modulepreload')
+      expect(await link('/pages/talk/index')).toBeNull()
+    } finally {
+      await withClient.close()
+    }
+  })
+
   it.each([
     [{ VITE_ASR_HOST: 'asr.example.com', VITE_ASR_SCHEME: 'wss' }, 'connect-src', 'wss://asr.example.com'],
     [{ VITE_ASR_HOST: 'asr.example.com:8080', VITE_ASR_SCHEME: 'ws' }, 'connect-src', 'ws://asr.example.com:8080'],

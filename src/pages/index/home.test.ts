@@ -69,6 +69,13 @@ afterEach(() => {
   mounted = undefined
 })
 
+
+// the screens load the voice dialog when it is first opened
+async function voiceLoaded() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 describe('tool tiles', () => {
   it('are the three fixed records', () => {
     expect(MENU_TOOLS.map(({ id, name, icon, open, enableQuestion, answerText }) => ({ id, name, icon, open, enableQuestion, answerText }))).toEqual([
@@ -340,6 +347,7 @@ describe('hosted dialogs', () => {
     login()
     const { wrapper } = await open()
     await button(wrapper, '语音输入').trigger('click')
+    await voiceLoaded()
     const voice = wrapper.findComponent(UniTxTts)
     expect(voice.exists()).toBe(true)
     voice.vm.$emit('talkOK', '')
@@ -355,6 +363,7 @@ describe('hosted dialogs', () => {
     expect(JSON.parse(q.aiTalkData as string)).toMatchObject({ content: '被辞退了 & 没有赔偿？#急', files: [] })
 
     await button(wrapper, '语音输入').trigger('click')
+    await voiceLoaded()
     wrapper.findComponent(UniTxTts).vm.$emit('close')
     await flushPromises()
     expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)

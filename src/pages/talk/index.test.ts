@@ -39,6 +39,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+
+// the screens load the voice dialog when it is first opened
+async function voiceLoaded() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 describe('talk screen', () => {
   it.each([
     [{ modelId: 'm1', modelName: '通用模型', isDeep: false, isInternet: true }, '通用模型 '],
@@ -136,6 +143,7 @@ describe('talk screen', () => {
     p.storage.set('userInfo', { userId: 'u1', userName: '用户' })
     const { wrapper } = await open()
     await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    await voiceLoaded()
     const voice = wrapper.findComponent(UniTxTts)
     expect(voice.exists()).toBe(true)
     voice.vm.$emit('talkOK', '公司拖欠工资怎么办')
@@ -144,6 +152,7 @@ describe('talk screen', () => {
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('公司拖欠工资怎么办')
     expect(p.rec.navigations).toEqual([])
     await wrapper.find('button[aria-label="语音输入"]').trigger('click')
+    await voiceLoaded()
     wrapper.findComponent(UniTxTts).vm.$emit('close')
     await flushPromises()
     expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
