@@ -18,6 +18,13 @@ import NaiveAnswer from './naive'
 
 useTestPlatform()
 
+// The view draws a growing answer at most every 50 ms. Each piece here is taken to come 50 ms after
+// the one before, so that every piece is drawn (the worst case); the figures use the real clock.
+const clock = performance.now.bind(performance)
+let skew = 0
+performance.now = () => clock() + skew
+const nextPiece = () => (skew += 50)
+
 const frames: FrameRequestCallback[] = []
 window.requestAnimationFrame = (cb) => frames.push(cb)
 window.cancelAnimationFrame = () => {}
@@ -58,13 +65,14 @@ async function run(kind: 'ours' | 'naive', length: number, pieces: number, every
   const measured: number[] = []
   for (let i = 0; i < pieces; i++) {
     if (i % every !== 0 && i !== pieces - 1) continue
-    const t0 = performance.now()
+    nextPiece()
+    const t0 = clock()
     item.content = text.slice(0, ends[i])
     await nextTick()
     flushFrames()
-    const t1 = performance.now()
+    const t1 = clock()
     void host.offsetHeight // the layout a real frame would do
-    times.push(performance.now() - t0)
+    times.push(clock() - t0)
     scriptTimes.push(t1 - t0)
     measured.push(i)
     // let the browser breathe now and then (collect garbage, answer the harness)
@@ -86,6 +94,7 @@ async function sameOutput(length: number): Promise<boolean> {
   const app = createApp(UniMsgContentAi, { itemData: item })
   app.mount(host)
   for (const end of pieceEnds(length, 500)) {
+    nextPiece()
     item.content = text.slice(0, end)
     await nextTick()
     flushFrames()
