@@ -104,9 +104,8 @@ export async function buildApp(
   registerHeaders(app, ctx)
   const distDir = resolve(config.distDir ?? 'dist')
   const hasClient = existsSync(join(distDir, 'index.html'))
-  const cdn = process.env.VITE_IMAGE_CDN?.trim()
   // the root opens the welcome screen
-  const hints = routeHints(distDir, cdn && originOf(cdn) ? cdn.replace(/\/?$/, '/') : '/', 'pages/firstPage/index')
+  const hints = routeHints(distDir, 'pages/firstPage/index')
   const sendPage = (reply: FastifyReply, page: string) => {
     const links = hints.get(page)
     if (links) reply.header('link', links)

@@ -360,7 +360,7 @@ describe('the client', () => {
     }
   })
 
-  it("announces a screen's own code, styles and lead picture with the page, and nothing the page already loads", async () => {
+  it("announces the app's entry and a screen's own code and styles with the page", async () => {
     const dist = join(s.dataDir, 'dist-hints')
     mkdirSync(join(dist, '.vite'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/main-1.js"></script><div id="app"></div>')
@@ -377,13 +377,14 @@ describe('the client', () => {
     const withClient = await startServer({ distDir: dist })
     try {
       const link = async (path: string) => (await fetch(withClient.base + path)).headers.get('link')
+      // the entry first
       expect(await link('/pages/index/index?from=share')).toBe(
-        '</static/home-avatar.webp>; rel=preload; as=image; type="image/webp"; fetchpriority=high, ' +
+        '</assets/main-1.js>; rel=modulepreload, </assets/main-1.css>; rel=preload; as=style; crossorigin, ' +
           '</assets/home-2.css>; rel=preload; as=style; crossorigin, </assets/sheet-3.css>; rel=preload; as=style; crossorigin, ' +
           '</assets/home-2.js>; rel=modulepreload, </assets/sheet-3.js>; rel=modulepreload',
       )
       // the root opens the welcome screen
-      expect(await link('/')).toBe('</assets/first-4.js>; rel=modulepreload')
+      expect(await link('/')).toBe('</assets/main-1.js>; rel=modulepreload, </assets/main-1.css>; rel=preload; as=style; crossorigin, </assets/first-4.js>; rel=modulepreload')
       expect(await link('/pages/talk/index')).toBeNull()
     } finally {
       await withClient.close()
