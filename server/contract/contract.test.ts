@@ -271,10 +271,11 @@ describe('the revised contract', () => {
     } finally {
       sock2.end()
     }
-    // another stance makes a new review: the old revised file is offered no more
+    // another stance makes a new review: the old revised file is offered no more, from the new checklist on
     const sock3 = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
     try {
       await frames(sock3, { type: 2, token, param: { reviewType: '1', fileId } })
+      expect((await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data.buildStatus).toBe(0)
       await frames(sock3, { type: 3, token, param: { fileId } })
     } finally {
       sock3.end()

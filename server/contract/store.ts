@@ -81,7 +81,10 @@ export function createContractStore(db: Database.Database) {
       'SELECT file_id, base_file_name, file_ext, step, checklist FROM contracts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
     ),
     overview: db.prepare('UPDATE contracts SET overview = ? WHERE file_id = ?'),
-    checklist: db.prepare('UPDATE contracts SET review_type = ?, checklist = ?, review = NULL, step = ? WHERE file_id = ?'),
+    // a new checklist starts a new review: the edits and the revised file of the old one go at once
+    checklist: db.prepare(
+      'UPDATE contracts SET review_type = ?, checklist = ?, review = NULL, edits = NULL, build_status = 0, build_seq = build_seq + 1, step = ? WHERE file_id = ?',
+    ),
     step: db.prepare('UPDATE contracts SET step = ? WHERE file_id = ?'),
     // a new review leaves the edits and the revised file of the old one behind; a build still running is outdated too
     review: db.prepare('UPDATE contracts SET review = ?, edits = NULL, build_status = 0, build_seq = build_seq + 1 WHERE file_id = ?'),

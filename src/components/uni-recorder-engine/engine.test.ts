@@ -104,6 +104,14 @@ describe('recorder engine: start', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('an address that cannot be signed (no Web Crypto outside a secure context): the service toast, no socket', async () => {
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValue(new TypeError('crypto.subtle is undefined'))
+    engine().mount()
+    await settle()
+    expect(p.rec.sockets).toEqual([])
+    expect(p.rec.toasts).toEqual([{ title: '服务异常，请稍后重试', icon: 'none' }])
+  })
+
   it('permission refused: stays idle, pause and resume do nothing, a lost socket is not replaced', async () => {
     p.recorderFake.permission = fail('denied')
     const { e, s } = await listening()

@@ -137,7 +137,16 @@ export function createRecorderEngine(options: EngineOptions) {
   async function createWS(): Promise<void> {
     if (ws && state.wsOK) return
     const mine = ++generation
-    const url = await getWebSocketUrl(config, now())
+    let url: string
+    try {
+      url = await getWebSocketUrl(config, now())
+    } catch (e) {
+      // a page outside a secure context has no Web Crypto: say so instead of waiting for good
+      if (cleared || mine !== generation) return
+      platform().console.error('语音识别地址签名失败', e instanceof Error ? e.message : String(e))
+      platform().ui.toast({ title: SERVICE_ERROR_TEXT, icon: 'none' })
+      return
+    }
     if (cleared || mine !== generation) return
     const current = (fn: () => void) => () => {
       if (mine === generation) fn()

@@ -88,16 +88,23 @@ export function createTalkDialog(
     startTimers()
   }
 
+  function stopAll() {
+    stopTimers()
+    scrollTimers.forEach(clearTimeout)
+    scrollTimers.clear()
+  }
+
   /** every way out: the microphone always stops before the host removes the dialog */
   function close() {
     if (closed) return
     closed = true
-    stopTimers()
-    scrollTimers.forEach(clearTimeout)
-    scrollTimers.clear()
+    stopAll()
     engine()?.clear()
     emit.close()
   }
 
-  return { state, open: startTimers, toggle, onMicStatus, onRecordStatus, onResult, accept, redo, close }
+  // the host may also remove the dialog without a close (its page goes away): nothing may keep ticking
+  const dispose = stopAll
+
+  return { state, open: startTimers, toggle, onMicStatus, onRecordStatus, onResult, accept, redo, close, dispose }
 }

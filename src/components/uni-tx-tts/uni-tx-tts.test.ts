@@ -100,6 +100,15 @@ describe('uni-tx-tts', () => {
     expect(body()).toContain('未识别到语音，请您再说一次')
   })
 
+  it('leaves no timer running when its host removes it without a close', async () => {
+    open()
+    await listening()
+    await raise('resultMsg', '房东不退押金')
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('a text keeps the hint away; each text replaces the last and the area scrolls 100 ms later', async () => {
     open()
     await listening()
