@@ -396,6 +396,7 @@ describe('the client', () => {
     [{ VITE_ASR_HOST: 'asr.example.com:8080', VITE_ASR_SCHEME: 'ws' }, 'connect-src', 'ws://asr.example.com:8080'],
     [{ VITE_SOCKET_URL: 'wss://chat.example/wsv3' }, 'connect-src', 'wss://chat.example'],
     [{ VITE_HTTP_URL: 'https://api.example/v3/api/' }, 'connect-src', 'https://api.example'],
+    [{ VITE_HTTP_URL: 'https://api.example/v3/api/' }, 'img-src', 'https://api.example'],
     [{ VITE_IMAGE_CDN: 'https://cdn.example/img/' }, 'img-src', 'https://cdn.example'],
   ])('lets the app reach the host the client is built with: %j', (env, directive, origin) => {
     const policy = appPolicy('http://127.0.0.1:8080', clientHostsFromEnv(env))

@@ -43,9 +43,14 @@ export function clientHostsFromEnv(env: NodeJS.ProcessEnv = process.env): Client
     const scheme = env.VITE_ASR_SCHEME === 'ws' ? 'ws' : 'wss'
     add(`${scheme}://${asrHost}`)
   }
-  const cdn = env.VITE_IMAGE_CDN?.trim()
-  const image = cdn ? originOf(cdn) : null
-  return { connect, images: image ? [image] : [] }
+  // pictures come from the CDN and, once uploaded, from the API's host
+  const images: string[] = []
+  for (const name of ['VITE_IMAGE_CDN', 'VITE_HTTP_URL'] as const) {
+    const v = env[name]?.trim()
+    const o = v ? originOf(v) : null
+    if (o && !images.includes(o)) images.push(o)
+  }
+  return { connect, images }
 }
 
 /**
