@@ -199,6 +199,17 @@ describe('for screen readers', () => {
     expect(status(mountAnswer(aiMsg()))).toBe('')
   })
 
+  it('is no longer busy once its host says the stream ended without finishing, and does not call it complete', async () => {
+    const item = reactive(aiMsg({ content: '第一段', talkStatus: false }))
+    const w = mountAnswer(item)
+    await nextTick()
+    expect(w.get('.answer__bubble').attributes('aria-busy')).toBe('true')
+    item.content += '<br/>抱歉，我出错啦~'
+    await w.setProps({ ended: true })
+    expect(w.get('.answer__bubble').attributes('aria-busy')).toBe('false')
+    expect(status(w)).toBe('')
+  })
+
   it('says "已复制" when the answer reached the clipboard', async () => {
     const w = mountAnswer()
     await tool(w, '复制').trigger('click')

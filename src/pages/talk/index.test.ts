@@ -65,6 +65,19 @@ describe('talk screen', () => {
     expect(conv.state.msgList.map((m) => m.content)).toEqual(['问', '答'])
   })
 
+  it('an answer cut off by a server failure is busy no more', async () => {
+    const { wrapper, conv } = await open()
+    conv.sendAutoMsg('问')
+    p.lastSocket()!.message(frame('答'))
+    await flushPromises()
+    expect(wrapper.get('.answer__bubble').attributes('aria-busy')).toBe('true')
+    // the server failed: what arrived stays, with an apology
+    p.lastSocket()!.close(1011)
+    await flushPromises()
+    expect(wrapper.get('.answer__bubble').attributes('aria-busy')).toBe('false')
+    await vi.waitFor(() => expect(wrapper.get('.answer__bubble').text()).toContain('抱歉，我出错啦~'))
+  })
+
   it('sends what the input bar raises', async () => {
     p.storage.set('userInfo', { userId: 'u1' })
     p.storage.set('token', 'tok')
