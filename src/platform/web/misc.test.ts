@@ -194,6 +194,14 @@ describe('web file system', () => {
     vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async (d: { files: File[] }) => void shared.push(...d.files) })
     expect(await fs.shareFile('downloads/合同（修订版）.docx')).toEqual({ ok: true, value: undefined })
     expect(shared.map((f) => f.name)).toEqual(['合同（修订版）.docx'])
+    // closing the share sheet is no failure; a refusal is
+    const refuse = (name: string) => async () => {
+      throw new DOMException('share', name)
+    }
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: refuse('AbortError') })
+    expect(await fs.shareFile('downloads/合同（修订版）.docx')).toEqual({ ok: true, value: undefined })
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: refuse('NotAllowedError') })
+    expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
     vi.stubGlobal('navigator', { ...navigator, share: undefined })
     expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
   })

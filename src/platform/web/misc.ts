@@ -304,6 +304,8 @@ export function createFileSystem(): FileSystem {
         await navigator.share({ title: file.name, files: [file] })
         return ok(undefined)
       } catch (e) {
+        // the user closed the share sheet: nothing failed
+        if ((e as Error).name === 'AbortError') return ok(undefined)
         return fail((e as Error).message)
       }
     },
