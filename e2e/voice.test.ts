@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { encodeWav } from '../server/speech/wav'
 import { apiLogin, seedSession } from './helpers'
 
 // Voice input with Chromium's fake microphone, against the development server's recognition socket.
@@ -19,7 +20,7 @@ function speechWav(): Buffer {
     ['pause', 1.6],
   ]
   const total = parts.reduce((n, [, s]) => n + Math.round(s * RATE), 0)
-  const pcm = Buffer.alloc(total * 2)
+  const pcm = new Int16Array(total)
   let at = 0
   for (const [kind, seconds] of parts) {
     const n = Math.round(seconds * RATE)
@@ -33,23 +34,10 @@ function speechWav(): Buffer {
         const syllable = Math.pow(Math.sin(Math.PI * ((t * 4) % 1)), 2)
         v = 0.35 * voice * syllable
       }
-      pcm.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), at * 2)
+      pcm[at] = Math.max(-32768, Math.min(32767, Math.round(v * 32767)))
     }
   }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + pcm.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(RATE, 24)
-  head.writeUInt32LE(RATE * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(pcm.length, 40)
-  return Buffer.concat([head, pcm])
+  return encodeWav(pcm, RATE)
 }
 
 const wav = join(mkdtempSync(join(tmpdir(), 'jurivo-voice-')), 'speech.wav')

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import type { ServerContext } from '../context.js'
 import { origin } from '../pages.js'
 import { TTS_ERROR_TEXTS } from '../../src/utils/ttsErrors.js'
-import { encodeWav, synthesizeSpeech, type Subtitle } from './tts-engine.js'
+import { synthesizeSpeech, type Subtitle } from './tts-engine.js'
+import { encodeWav } from './wav.js'
 
 // The cloud function "tx_tencentcloudapi" at POST /cloudfunctions ({name, data}),
 // standing in for the speech-synthesis service: it checks the credentials and the

@@ -1,4 +1,5 @@
 import { SAMPLE_RATE } from './utterances.js'
+import { encodeWav } from './wav.js'
 
 // Where the recognition socket gets its texts: an OpenAI-compatible transcription
 // endpoint when one is configured, a demo text otherwise; tests bring their own.
@@ -36,24 +37,7 @@ export const demoTranscriber: Transcriber = {
 }
 
 /** 16-bit mono PCM at 16 kHz as a WAV file */
-export function wavOf(pcm: Int16Array): Buffer {
-  const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'ascii')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVE', 8, 'ascii')
-  head.write('fmt ', 12, 'ascii')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20) // PCM
-  head.writeUInt16LE(1, 22) // mono
-  head.writeUInt32LE(SAMPLE_RATE, 24)
-  head.writeUInt32LE(SAMPLE_RATE * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'ascii')
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
+export const wavOf = (pcm: Int16Array): Buffer => encodeWav(pcm, SAMPLE_RATE)
 
 export function openAiTranscriber(settings: TranscriptionSettings): Transcriber {
   const url = settings.baseUrl.replace(/\/+$/, '') + '/audio/transcriptions'
