@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import AxeBuilder from '@axe-core/playwright'
-import { Document, Packer, Paragraph } from 'docx'
+import { docxOf } from '../server/contract/testFiles'
 import { apiLogin, seedSession, seedStorage, settled } from './helpers'
 
 // Every screen and every open dialog, logged in and out, checked by axe against
@@ -63,11 +63,10 @@ async function contract(page: Page, until: 'way' | 'list' | 'details') {
   await page.goto('/pages/examination/index')
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '上传合同开始审查' }).click()
-  const doc = new Document({ sections: [{ children: LEASE.map((text) => new Paragraph({ text })) }] })
   await (await chooser).setFiles({
     name: '租房合同.docx',
     mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    buffer: await Packer.toBuffer(doc),
+    buffer: await docxOf(LEASE),
   })
   await page.waitForURL(/\/pages\/examination\/way\?/)
   await expect(page.getByText('王建国', { exact: true })).toBeVisible()

@@ -1,31 +1,13 @@
 import { expect, test } from '@playwright/test'
-import { Document, Packer, Paragraph } from 'docx'
 import mammoth from 'mammoth'
+import { docxOf, LEASE } from '../server/contract/testFiles'
 import { apiLogin, seedSession } from './helpers'
 
 // The whole review of a contract against the development server: upload and
 // parsing, the stance, the checklist, the streamed review, an edit, the build of
 // the revised file and its download under the name the server gives.
 
-const LEASE = [
-  '房屋租赁合同',
-  '出租方（甲方）：王建国',
-  '承租方（乙方）：李小梅',
-  '第一条 甲方将位于北京市朝阳区幸福路8号的房屋出租给乙方居住，租赁期限为3年。',
-  '第二条 月租金为人民币5000元，乙方应于每月5日前支付当月租金。',
-  '第三条 乙方应向甲方支付押金10000元。',
-  '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。',
-  '第五条 甲方有权随时解除本合同，乙方不得提出任何异议。',
-  '第六条 因本合同发生的争议，由甲方所在地人民法院管辖。',
-  '甲方（签字）：',
-  '乙方（签字）：',
-]
 const EDITED = '双方协商一致，可提前三十日书面通知对方解除本合同。'
-
-async function leaseDocx(): Promise<Buffer> {
-  const doc = new Document({ sections: [{ children: LEASE.map((text) => new Paragraph({ text })) }] })
-  return Packer.toBuffer(doc)
-}
 
 test('a contract is uploaded, reviewed, edited, and its revised file downloaded', async ({ page, request }) => {
   test.setTimeout(120_000)
@@ -38,7 +20,7 @@ test('a contract is uploaded, reviewed, edited, and its revised file downloaded'
   await (await chooser).setFiles({
     name: '租房合同.docx',
     mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    buffer: await leaseDocx(),
+    buffer: await docxOf(LEASE),
   })
   await expect(page.getByRole('dialog', { name: '文件解析中' })).toBeVisible()
   await expect(page.getByRole('progressbar', { name: '解析进度' })).toBeVisible()

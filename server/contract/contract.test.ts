@@ -5,22 +5,8 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer, type TestServer } from '../testServer.js'
 import { TestSocket } from '../chat/harness.js'
-import { docOf, docxOf, pdfOf, xlsxOf } from './testFiles.js'
+import { docOf, docxOf, LEASE, pdfOf, xlsxOf } from './testFiles.js'
 import { classify, partiesOf } from './recognize.js'
-
-const LEASE = [
-  '房屋租赁合同',
-  '出租方（甲方）：王建国',
-  '承租方（乙方）：李小梅',
-  '第一条 甲方将位于北京市朝阳区幸福路8号的房屋出租给乙方居住，租赁期限为3年。',
-  '第二条 月租金为人民币5000元，乙方应于每月5日前支付当月租金。',
-  '第三条 乙方应向甲方支付押金10000元。',
-  '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。',
-  '第五条 甲方有权随时解除本合同，乙方不得提出任何异议。',
-  '第六条 因本合同发生的争议，由甲方所在地人民法院管辖。',
-  '甲方（签字）：',
-  '乙方（签字）：',
-]
 
 let s: TestServer
 let token: string
