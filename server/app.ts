@@ -104,8 +104,7 @@ export async function buildApp(
   registerHeaders(app, ctx)
   const distDir = resolve(config.distDir ?? 'dist')
   const hasClient = existsSync(join(distDir, 'index.html'))
-  // the root opens the welcome screen
-  const hints = routeHints(distDir, 'pages/firstPage/index')
+  const hints = routeHints(distDir)
   const sendPage = (reply: FastifyReply, page: string) => {
     const links = hints.get(page)
     if (links) reply.header('link', links)
@@ -126,8 +125,9 @@ export async function buildApp(
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'no-cache')
         if (name.endsWith('.html')) reply.header('content-security-policy', appPolicy(ctx.publicOrigin!(), hosts))
-        const root = reply.request.url.split('?')[0] === '/'
-        if (name === 'index.html' && root && hints.has('')) reply.header('link', hints.get('')!)
+        // the root opens the welcome screen
+        const rootHints = reply.request.url.split('?')[0] === '/' && hints.get('pages/firstPage/index')
+        if (name === 'index.html' && rootHints) reply.header('link', rootHints)
       },
     })
   }

@@ -16,11 +16,8 @@ interface ManifestChunk {
 // the app loads its styles with crossorigin, and a preload is used only if it matches
 const style = (file: string) => `</${file}>; rel=preload; as=style; crossorigin`
 
-/**
- * The Link header for each page path ("pages/index/index", and "" for the root, which opens the
- * first screen), read from the build's manifest. Empty when the build wrote none.
- */
-export function routeHints(distDir: string, firstPage: string): Map<string, string> {
+/** The Link header for each page path ("pages/index/index"), read from the build's manifest; empty when the build wrote none. */
+export function routeHints(distDir: string): Map<string, string> {
   const hints = new Map<string, string>()
   const file = join(distDir, '.vite', 'manifest.json')
   if (!existsSync(file)) return hints
@@ -46,7 +43,6 @@ export function routeHints(distDir: string, firstPage: string): Map<string, stri
     visit(key)
     const links = [...entryLinks, ...[...styles].map(style), ...[...scripts].map((f) => `</${f}>; rel=modulepreload`)]
     hints.set(page, links.join(', '))
-    if (page === firstPage) hints.set('', links.join(', '))
   }
   return hints
 }

@@ -103,8 +103,7 @@ export function createTalkDialog(
     emit.close()
   }
 
-  // the host may also remove the dialog without a close (its page goes away): nothing may keep ticking
-  const dispose = stopAll
-
-  return { state, open: startTimers, toggle, onMicStatus, onRecordStatus, onResult, accept, redo, close, dispose }
+  // `dispose`: the host may also remove the dialog without a close (its page goes away), and then
+  // nothing may keep ticking
+  return { state, open: startTimers, toggle, onMicStatus, onRecordStatus, onResult, accept, redo, close, dispose: stopAll }
 }
