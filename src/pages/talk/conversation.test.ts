@@ -172,8 +172,8 @@ describe('a stream that goes silent', () => {
       frames: ['答', '<recommend>', '甲', 'stream end'],
       last: { content: '答<br/>抱歉，我出错啦~', reply: true },
     },
-    { name: 'no frame at all', frames: [], last: { content: '', reply: true } },
-  ])('$name: locked until 60 s after the last frame, then failed and free', ({ frames, last }) => {
+    { name: 'no frame at all', frames: [], last: { content: '', reply: true }, late: ['迟到', 'stream end'] },
+  ])('$name: locked until 60 s after the last frame, then failed and free', ({ frames, last, late }) => {
     const { c, ws } = setup()
     ask(c)
     if (frames.length > 0) vi.advanceTimersByTime(30000)
@@ -187,9 +187,74 @@ describe('a stream that goes silent', () => {
     expect(c.state).toMatchObject({ thinkStatus: false, searchStatus: false, recommendStatus: false, probeArr: [] })
 
     ask(c, '再问')
-    feed(ws, ['新答', 'stream end'])
+    feed(ws, [...(late ?? []), '新答', 'stream end'])
     expect(c.state.msgList[3]).toMatchObject({ content: '新答', talkStatus: true })
     expect(sentFrames(ws).map((f) => f.param.content)).toEqual(['问题', '再问'])
+  })
+
+  it.each([
+    { name: 'asked again before it comes', askFirst: true },
+    { name: 'not asked again', askFirst: false },
+  ])('the late rest of a given-up answer is ignored up to its stream end: $name', ({ askFirst }) => {
+    const { c, ws } = setup()
+    ask(c)
+    feed(ws, ['<think>', '想', '</think>', '部分'])
+    vi.advanceTimersByTime(60000)
+    const givenUp = { ...c.state.msgList[1] }
+    expect(givenUp).toMatchObject({ content: '部分<br/>抱歉，我出错啦~', reply: true })
+    if (askFirst) ask(c, '再问')
+    feed(ws, ['<think>', '迟到的思考', '</think>', '迟到的', '<recommend>', '旧推荐', '</recommend>', 'stream end'])
+    expect(c.state.msgList[1]).toEqual(givenUp)
+    expect(c.state.answerStatus).toBe(!askFirst)
+    if (!askFirst) ask(c, '再问')
+    feed(ws, ['<think>', '新想', '</think>', '新答'])
+    expect(c.state.msgList[3]).toMatchObject({ thinkText: '新想', content: '新答', talkStatus: false })
+    expect(c.state.answerStatus).toBe(false)
+    feed(ws, ['stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '新答', talkStatus: true })
+    expect(c.state.answerStatus).toBe(true)
+  })
+
+  it('an answer that waits behind the late rest of a given-up one is not given up while that rest streams', () => {
+    const { c, ws } = setup()
+    ask(c)
+    vi.advanceTimersByTime(60000)
+    ask(c, '再问')
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(40000)
+      feed(ws, ['迟到'])
+    }
+    feed(ws, ['stream end', '新答', 'stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '新答', reply: true, talkStatus: true })
+    expect(p.rec.logs.filter((l) => l[0] === '回答超时')).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'two answers given up in turn wait for two stream ends', between: [], late: ['一', 'stream end', '二', 'stream end'] },
+    // a stream that never sends its end must not cost every answer after it
+    { name: 'a stream end that never comes costs one answer only', between: ['被吞', 'stream end'], late: [] },
+  ])('$name', ({ between, late }) => {
+    const { c, ws } = setup()
+    ask(c)
+    vi.advanceTimersByTime(60000)
+    ask(c, '二问')
+    feed(ws, between)
+    vi.advanceTimersByTime(60000)
+    expect(c.state.answerStatus).toBe(true)
+    ask(c, '三问')
+    feed(ws, [...late, '三答', 'stream end'])
+    expect(c.state.msgList[5]).toMatchObject({ content: '三答', talkStatus: true })
+  })
+
+  it('a socket failure ends the given-up stream with its connection', () => {
+    const { c, ws } = setup()
+    ask(c)
+    vi.advanceTimersByTime(60000)
+    ws.close(1006)
+    ws.open()
+    ask(c, '再问')
+    feed(ws, ['新答', 'stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '新答', talkStatus: true })
   })
 
   it('a regenerated answer is watched too; a finished one and an idle screen are not', () => {
@@ -203,7 +268,9 @@ describe('a stream that goes silent', () => {
     expect(c.state.msgList[1]).toMatchObject({ content: '', reply: true })
 
     ask(c)
-    feed(ws, ['答', 'stream end'])
+    // the given-up stream ends first
+    feed(ws, ['stream end', '答', 'stream end'])
+    expect(c.state.msgList[3]).toMatchObject({ content: '答', talkStatus: true })
     const finished = { ...c.state.msgList[3] }
     vi.advanceTimersByTime(120000)
     expect(c.state.msgList[3]).toEqual(finished)
@@ -428,6 +495,17 @@ describe('socket failures', () => {
     expect(c.state.msgList[1]).toMatchObject({ content: '', reply: true })
   })
 
+  it.each([1000, 1006, 1007, 1011])('leaves a question loaded from history without its answer alone (%s)', async (code) => {
+    const { c, ws } = setup()
+    p.respond = (req) => (req.url.endsWith('LawAi/GetTalkRecord') ? envelope(200, [{ q: { message: '旧问' } }, { a: '旧答' }, { q: { message: '没有回答的问题' } }]) : envelope(200, null))
+    await c.getTalkHistory('old')
+    const loaded = c.state.msgList.map((m) => ({ ...m }))
+    ws.close(code)
+    expect(c.state.msgList).toEqual(loaded)
+    expect(c.state.msgList[2]).toMatchObject({ type: 'user', content: '没有回答的问题' })
+    expect(c.state.answerStatus).toBe(true)
+  })
+
   it.each([1006, 1011])('leaves a finished answer and a greeting alone (%s)', (code) => {
     const { c, ws } = setup()
     const finished = [userMsg('问'), aiMsg('答')]
@@ -515,6 +593,27 @@ describe('history and new conversations', () => {
     expect(sentFrames(ws)).toEqual([])
     vi.advanceTimersByTime(1)
     expect(sentFrames(ws)[0].param).toMatchObject({ sessionId: 'new-id', content: '首问' })
+  })
+
+  it('sends nothing once disposed, even when the new conversation id comes after', async () => {
+    const { c, ws } = setup()
+    c.state.sessionId = ''
+    c.state.content = '首问'
+    let release!: () => void
+    const created = new Promise<void>((r) => (release = r))
+    p.respond = async (req) => {
+      await created
+      return req.url.endsWith('LawAi/CreateSession') ? envelope(200, 'late-id') : envelope(200, null)
+    }
+    const pending = c.createNewTalk()
+    c.dispose()
+    release()
+    await pending
+    vi.advanceTimersByTime(1000)
+    c.startTalk()
+    c.state.msgList = [userMsg('问'), aiMsg('答')]
+    c.reloadMsg()
+    expect(sentFrames(ws)).toEqual([])
   })
 
   it('without a conversation id every later ask shows 参数异常', async () => {

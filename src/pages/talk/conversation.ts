@@ -7,7 +7,7 @@ import { toOneKey } from '@/utils/request'
 import { parseFrame, SOCKET_ERROR, SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import type { Attachment, ConversationMessage, SendMsgPayload } from '@/types/chat'
 import { buildQuestionFrame, fileIdsText, joinFileIds, mapTalkRecord, stripProbePrefix, type Question } from './messages'
-import { createSilenceWatch } from './silence'
+import { createGivenUpStreams, createSilenceWatch } from './silence'
 
 // One conversation of the talk screen: its id, its messages and the answer being
 // streamed in. No Vue components here; the screen binds to `state`.
@@ -74,6 +74,9 @@ export function createConversation(options: ConversationOptions = {}) {
   let scrollTimer: Timer | undefined
   const timers = new Set<Timer>()
   const silence = createSilenceWatch(endSilentAnswer)
+  const givenUp = createGivenUpStreams()
+  /** a screen that has gone sends nothing, whatever reply or timer comes after */
+  let disposed = false
 
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
   const connected = () => !!socket && socket.getStatus()
@@ -81,6 +84,7 @@ export function createConversation(options: ConversationOptions = {}) {
 
   // every delayed step is cancelled when the screen goes
   function later(fn: () => void, ms: number): void {
+    if (disposed) return
     const t = setTimeout(() => {
       timers.delete(t)
       fn()
@@ -110,7 +114,7 @@ export function createConversation(options: ConversationOptions = {}) {
   }
 
   function startTalk(): void {
-    if (!state.answerStatus) return
+    if (disposed || !state.answerStatus) return
     if (!state.sessionId) return toast(NO_SESSION)
     if (!state.content && state.files.length === 0) return
     const fileIds = joinFileIds(state.files)
@@ -123,6 +127,7 @@ export function createConversation(options: ConversationOptions = {}) {
     )
     state.answerStatus = false
     state.scrollTop += 999999
+    givenUp.asked()
     send(q)
     silence.arm()
     state.content = ''
@@ -154,7 +159,7 @@ export function createConversation(options: ConversationOptions = {}) {
   }
 
   function reloadMsg(): void {
-    if (!state.answerStatus) return
+    if (disposed || !state.answerStatus) return
     if (!connected()) return toast(WAIT_FOR_SOCKET)
     const n = state.msgList.length
     if (n < 2) return
@@ -162,6 +167,7 @@ export function createConversation(options: ConversationOptions = {}) {
     const asked = state.msgList[n - 2]
     Object.assign(answer, { reply: false, content: '', thinkText: '', searchText: '', thinkEnd: false, probeTextArr: [] })
     state.answerStatus = false
+    givenUp.asked()
     send(question(asked.content ?? '', fileIdsText(asked.fileIds)))
     silence.arm()
   }
@@ -203,6 +209,11 @@ export function createConversation(options: ConversationOptions = {}) {
     const frame = parseFrame((payload as { data?: unknown } | null)?.data)
     if (!frame || frame.MessageType !== 1 || typeof frame.Data !== 'string') return
     const data = frame.Data
+    if (givenUp.skip(data === STREAM_END)) {
+      // the socket is alive: the answer waiting behind that stream is not silent
+      if (!state.answerStatus) silence.arm()
+      return
+    }
     const L = last()
     if (data === THINK_CLOSE) {
       state.thinkStatus = false
@@ -261,6 +272,7 @@ export function createConversation(options: ConversationOptions = {}) {
       L.reply = true
       if (L.content) L.content += APOLOGY
     }
+    givenUp.giveUp()
     endStream()
   }
 
@@ -270,9 +282,12 @@ export function createConversation(options: ConversationOptions = {}) {
       useUserStore().clearUser()
       ;(options.toLogin ?? (() => toOneKey()))()
     }
+    // the connection that carried a given-up stream is gone with the rest of it
+    givenUp.reset()
     const L = last()
-    // a greeting is left as it is: no question was asked of it
-    if (L && !L.talkStatus && L.type !== 'default') {
+    // only an answer can fail: a greeting, or a question from history left without its
+    // answer, stays as it is
+    if (L && L.type === 'ai' && !L.talkStatus) {
       if (code === 1011) L.content = (L.content ?? '') + APOLOGY
       else {
         L.reply = true
@@ -296,6 +311,7 @@ export function createConversation(options: ConversationOptions = {}) {
 
   /** Unload: stop listening and drop every pending timer. */
   function dispose(): void {
+    disposed = true
     unsubscribe()
     silence.disarm()
     if (scrollTimer !== undefined) clearTimeout(scrollTimer)

@@ -29,3 +29,52 @@ export function createSilenceWatch(onSilent: () => void, ms = ANSWER_SILENCE_TIM
   }
   return { arm, disarm }
 }
+
+/**
+ * Frames name no question, and one socket answers its questions in turn: the rest of an
+ * answer given up for silence may still come, ahead of the next answer's frames. Such a
+ * stream is skipped up to its own "stream end" (even one inside a section), and ends
+ * with its connection.
+ */
+export function createGivenUpStreams() {
+  let pending = 0
+  /** the stream now awaited has sent its "stream end", maybe swallowed by an open section */
+  let ended = false
+  /** the stream now awaited has had a frame of its own */
+  let heard = false
+  /** a given-up stream ended after the stream now awaited was asked for */
+  let drained = false
+
+  return {
+    /** a new stream is asked for */
+    asked(): void {
+      ended = false
+      heard = false
+      drained = false
+    },
+    /** true when the frame belongs to a given-up stream */
+    skip(isEnd: boolean): boolean {
+      if (pending === 0) {
+        heard = true
+        if (isEnd) ended = true
+        return false
+      }
+      if (isEnd) {
+        pending--
+        drained = true
+      }
+      return true
+    },
+    /** the stream now awaited is given up */
+    giveUp(): void {
+      if (ended) return
+      // nothing of its own came, and a stream end was taken for an older stream's: that
+      // end was most likely its own, after an older stream that never sent one
+      if (!heard && drained) return
+      pending++
+    },
+    reset(): void {
+      pending = 0
+    },
+  }
+}
