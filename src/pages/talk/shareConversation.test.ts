@@ -224,6 +224,26 @@ describe('entry modes', () => {
     expect(p.rec.toasts).toEqual([])
   })
 
+  it('unloaded before the new conversation exists: nothing is sent', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    p.respond = async () => {
+      await gate
+      return envelope(200, 'late-id')
+    }
+    const c = createShareConversation()
+    c.attachSocket(new ChatSocket('ws://x/wsv3'))
+    const s = p.lastSocket()!
+    s.open()
+    c.applyEntry({ text: '首页的问题', dataType: '3' })
+    c.dispose()
+    release()
+    await vi.advanceTimersByTimeAsync(1000)
+    c.state.content = '再问'
+    c.startTalk()
+    expect(s.sent).toEqual([])
+  })
+
   it('unload drops a pending prepared question', () => {
     const c = createShareConversation()
     c.attachSocket(new ChatSocket('ws://x/wsv3'))
@@ -254,6 +274,32 @@ describe('a stream that goes silent', () => {
     expect(sent().at(-1)).toMatchObject({ content: '再问' })
   })
 
+  it.each([
+    { name: 'an answer', before: ['部分'], late: ['的剩余', 'stream end'], requests: 1, kept: { content: '部分<br/>抱歉，我出错啦~' } },
+    { name: 'its recommendations', before: ['答', 'stream end', '推荐一'], late: ['推荐二', 'stream end'], requests: 2, kept: { content: '答', probeTextArr: ['推荐一'] } },
+  ])('the late rest of $name given up is ignored up to its stream end, asked again or not', ({ before, late, requests, kept }) => {
+    for (const again of [true, false]) {
+      conv.state.msgList = []
+      ws.sent.length = 0
+      asked()
+      frames(...before)
+      vi.advanceTimersByTime(60000)
+      const givenUp = { ...lastMsg() }
+      expect(givenUp).toMatchObject(kept)
+      if (again) asked('再问')
+      frames(...late)
+      expect(conv.state.msgList[1]).toEqual(givenUp)
+      if (!again) asked('再问')
+      frames('新答')
+      expect(lastMsg()).toMatchObject({ content: '新答', reply: true, talkStatus: false })
+      frames('stream end', '新推荐', 'stream end')
+      expect(lastMsg()).toMatchObject({ content: '新答', talkStatus: true, probeTextArr: ['新推荐'] })
+      expect(conv.state.answerStatus).toBe(true)
+      // a recommendation request only for an answer that ended before it was given up
+      expect(sent().filter((f) => f.content === '根据我的法律诉求，提3个我可能想要继续追问的法律问题，问题字数不要超过15个字')).toHaveLength(requests)
+    }
+  })
+
   it('is not watched once both streams have ended, nor after a failure', () => {
     asked()
     frames('答', 'stream end', '问一', 'stream end')
@@ -281,6 +327,17 @@ describe('socket failures', () => {
     expect(conv.state.answerStatus).toBe(true)
   })
 
+  it.each([1000, 1006, 1011])('a question from history without its answer is left untouched (%s)', async (code) => {
+    p.respond = () => envelope(200, [{ q: { message: '旧问' } }, { a: '旧答' }, { q: { message: '没有回答的问题' } }])
+    conv.applyEntry({ sessionId: 's2', dataType: '2' })
+    await vi.advanceTimersByTimeAsync(0)
+    const loaded = conv.state.msgList.map((m) => ({ ...m }))
+    expect(lastMsg()).toMatchObject({ type: 'user', content: '没有回答的问题' })
+    ws.close(code)
+    expect(conv.state.msgList).toEqual(loaded)
+    expect(conv.state.answerStatus).toBe(true)
+  })
+
   it.each([1006, 1011])('a greeting is left untouched (%s)', (code) => {
     conv.applyEntry({ defaultMsg: '你好', sessionId: 's', dataType: '2' })
     ws.close(code)
@@ -299,8 +356,8 @@ describe('socket failures', () => {
   })
 
   it('listens until unload only', () => {
-    conv.dispose()
     asked()
+    conv.dispose()
     p.events.emit('socket-message', { data: '不该到达' })
     p.events.emit('socket-error', { code: 1007 })
     expect(lastMsg()).toMatchObject({ content: '', reply: false })

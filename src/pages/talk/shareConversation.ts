@@ -8,7 +8,7 @@ import { toOneKey } from '@/utils/request'
 import { SOCKET_ERROR, SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import type { ConversationMessage } from '@/types/chat'
 import { lineBreaksToBr, mapTalkRecord, stripProbePrefix } from './messages'
-import { createSilenceWatch } from './silence'
+import { createGivenUpStreams, createSilenceWatch } from './silence'
 
 // The shared-conversation screen speaks the plain variant of the chat protocol:
 // questions go out without the typed envelope and every frame that comes back is
@@ -73,12 +73,16 @@ export function createShareConversation() {
   let oneKeyAvailable = false
   const timers = new Set<Timer>()
   const silence = createSilenceWatch(endSilentAnswer)
+  const givenUp = createGivenUpStreams()
+  /** a screen that has gone sends nothing, whatever reply or timer comes after */
+  let disposed = false
 
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
   const connected = () => !!socket && socket.getStatus()
   const last = (): ConversationMessage | undefined => state.msgList[state.msgList.length - 1]
 
   function later(fn: () => void, ms: number): void {
+    if (disposed) return
     const t = setTimeout(() => {
       timers.delete(t)
       fn()
@@ -95,7 +99,7 @@ export function createShareConversation() {
   }
 
   function startTalk(): void {
-    if (!state.answerStatus) return
+    if (disposed || !state.answerStatus) return
     if (!state.sessionId) {
       log('分享对话: 没有对话id')
       return
@@ -115,6 +119,7 @@ export function createShareConversation() {
       content: state.content,
       fileIds: '',
     }
+    givenUp.asked()
     socket!.send(frame as unknown as Record<string, unknown>)
     silence.arm()
     state.content = ''
@@ -184,10 +189,16 @@ export function createShareConversation() {
   function handleSocketMessage(payload: unknown): void {
     const data = (payload as { data?: unknown } | null)?.data
     if (typeof data !== 'string') return
+    if (givenUp.skip(data === STREAM_END)) {
+      // the socket is alive: the answer waiting behind that stream is not silent
+      if (!state.answerStatus) silence.arm()
+      return
+    }
     const L = last()
     if (data === STREAM_END && !state.talkStatus) {
       if (state.isProbe) {
         const req: PlainRecommendRequest = { sessionId: state.sessionId, content: RECOMMEND_REQUEST }
+        givenUp.asked()
         socket?.send(req as unknown as Record<string, unknown>)
       }
       state.talkStatus = true
@@ -225,6 +236,7 @@ export function createShareConversation() {
       L.reply = true
       if (L.content) L.content += APOLOGY
     }
+    givenUp.giveUp()
     state.answerStatus = true
   }
 
@@ -234,9 +246,12 @@ export function createShareConversation() {
       useUserStore().clearUser()
       toOneKey(oneKeyAvailable)
     }
+    // the connection that carried a given-up stream is gone with the rest of it
+    givenUp.reset()
     const L = last()
-    // a greeting is left as it is, as on the talk screen: no question was asked of it
-    if (L && !L.talkStatus && L.type !== 'default') {
+    // only an answer can fail, as on the talk screen: a greeting, or a question from
+    // history left without its answer, stays as it is
+    if (L && L.type === 'ai' && !L.talkStatus) {
       if (code === 1011) L.content = (L.content ?? '') + APOLOGY
       else {
         L.reply = true
@@ -254,6 +269,7 @@ export function createShareConversation() {
 
   /** Unload: stop listening and drop the pending ask. */
   function dispose(): void {
+    disposed = true
     platform().events.off(SOCKET_MESSAGE, handleSocketMessage)
     platform().events.off(SOCKET_ERROR, handleSocketError)
     silence.disarm()
