@@ -65,6 +65,17 @@ describe('entry modes', () => {
     expect(questions()).toEqual([])
   })
 
+  it.each([
+    [{ menuItem: '1', sessionId: 's', dataType: '2', enableQuestion: '-1' }, {}, -1],
+    [{ menuItem: '1', sessionId: 's', dataType: '2', enableQuestion: '-1' }, { enableQuestion: 1 }, -1],
+    [{ menuItem: '1', sessionId: 's', dataType: '2', enableQuestion: 'x' }, {}, 1],
+    [{ menuItem: '1', sessionId: 's', dataType: '2', enableQuestion: '7' }, { enableQuestion: -1 }, -1],
+    [{ sessionId: 's', dataType: '2', enableQuestion: '-1' }, {}, 1],
+  ])('%j with the tile %j asks with enableQuestion %s', (query, tool, expected) => {
+    const { conv } = start(query, tool)
+    expect(conv.state.enableQuestion).toBe(expected)
+  })
+
   it('a tool tile without a greeting shows nothing', () => {
     const { conv, pageType } = start({ menuItem: '1' }, { defaultMsg: '', clickText: 'x' })
     expect(pageType).toBe('助手')

@@ -32,6 +32,13 @@ function parseTalkData(text: string): Record<string, unknown> {
   }
 }
 
+/** The switch a tool-tile conversation's address keeps: 1 or -1, else nothing. */
+function keptEnableQuestion(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  return n === 1 || n === -1 ? n : undefined
+}
+
 /**
  * Applies the entry mode to the engine. Returns the page type ("助手" for a
  * tool-tile conversation, else empty).
@@ -48,7 +55,10 @@ export function startEntry(conv: Conversation, query: PageQuery, menuItemData: P
         clickText: lineBreaksToBr(typeof tool.clickText === 'string' ? tool.clickText : ''),
       })
     }
-    if (typeof tool.enableQuestion === 'number') s.enableQuestion = tool.enableQuestion
+    // after a reload the tile's record is gone and only the address remembers
+    const kept = keptEnableQuestion(query.enableQuestion)
+    if (kept !== undefined) s.enableQuestion = kept
+    else if (typeof tool.enableQuestion === 'number') s.enableQuestion = tool.enableQuestion
     pageType = TOOL_PAGE_TYPE
   }
 
@@ -79,8 +89,14 @@ export function startEntry(conv: Conversation, query: PageQuery, menuItemData: P
 
 /**
  * The address that reopens this conversation from its history. A tool tile's
- * conversation keeps its mark, so it stays an assistant conversation.
+ * conversation keeps its mark and its recommendation switch, so it stays an
+ * assistant conversation without the tile's record.
  */
-export function conversationAddress(sessionId: string, toolTile: boolean): string {
-  return withQuery('/pages/talk/index', { menuItem: toolTile ? 1 : undefined, sessionId, dataType: 2 })
+export function conversationAddress(sessionId: string, toolTile: boolean, enableQuestion = 1): string {
+  return withQuery('/pages/talk/index', {
+    menuItem: toolTile ? 1 : undefined,
+    sessionId,
+    dataType: 2,
+    enableQuestion: toolTile ? enableQuestion : undefined,
+  })
 }

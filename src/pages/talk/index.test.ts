@@ -120,12 +120,29 @@ describe('talk screen', () => {
     [{}, ['/pages/talk/index?sessionId=sid%201%2F2&dataType=2']],
     [{ aiTalkData: JSON.stringify({ content: '问' }), dataType: '3' }, ['/pages/talk/index?sessionId=sid%201%2F2&dataType=2']],
     [{ text: '推荐的问题', sessionId: 'prep 1', dataType: '1' }, ['/pages/talk/index?sessionId=prep%201&dataType=2']],
-    [{ menuItem: '1' }, ['/pages/talk/index?menuItem=1&sessionId=sid%201%2F2&dataType=2']],
+    [{ menuItem: '1' }, ['/pages/talk/index?menuItem=1&sessionId=sid%201%2F2&dataType=2&enableQuestion=1']],
     [{ sessionId: 'old', dataType: '2' }, []],
   ])('once the conversation of %j exists, the address names it: %j', async (query, urls) => {
     await open(query)
     expect(p.rec.replacedUrls).toEqual(urls)
     expect(p.rec.navigations).toEqual([])
+  })
+
+  it('a tool-tile conversation reopened from its address after a reload still asks for no recommendations', async () => {
+    globalData.menuItemData = { defaultMsg: '您好', clickText: '<a>样例</a>', enableQuestion: -1 }
+    const first = await open({ menuItem: '1' })
+    const [address] = p.rec.replacedUrls
+    first.wrapper.unmount()
+    // a reload: the tile's record is gone with the page
+    resetGlobalData()
+    resetChatSocket()
+    p.respond = (req) => (req.url.endsWith('LawAi/GetTalkRecord') ? envelope(200, []) : envelope(200, null))
+    const query = Object.fromEntries(new URL(address, 'http://app').searchParams)
+    const { conv } = await open(query)
+    expect(conv.state.sessionId).toBe('sid 1/2')
+    conv.sendMsgHandle({ content: '问题' })
+    const asked = p.lastSocket()!.sent.map((t) => JSON.parse(t)).filter((f) => f.type === 1)
+    expect(asked.map((f) => f.param)).toMatchObject([{ sessionId: 'sid 1/2', content: '问题', enableQuestion: -1 }])
   })
 
   it('changes the address only while on top, and again for a new conversation', async () => {
