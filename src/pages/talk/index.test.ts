@@ -222,6 +222,22 @@ describe('talk screen', () => {
     expect(conv.state.msgList).toEqual([])
     expect(p.lastSocket()!.sent.filter((t) => t.includes('"type":1'))).toEqual([])
   })
+
+  it('left before the new conversation exists, it sends its first question nowhere', async () => {
+    vi.useFakeTimers()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    p.respond = async (req) => {
+      await gate
+      return req.url.endsWith('LawAi/CreateSession') ? envelope(200, 'late') : envelope(200, null)
+    }
+    const { wrapper } = await open({ aiTalkData: JSON.stringify({ content: '首问' }), dataType: '3' })
+    wrapper.unmount()
+    mounted = undefined
+    release()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(p.lastSocket()!.sent.filter((t) => t.includes('"type":1'))).toEqual([])
+  })
 })
 
 describe('the view chosen for an answer', () => {
