@@ -5,7 +5,7 @@ import { getBuildContractStatus, saveContract } from '@/utils/api'
 import { SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import { log } from '@/utils/log'
 import { TIMEOUT } from '@/utils/request'
-import { classifyFrame, reviewRequest, sendReviewRequest, toReviewItem, type ReviewItem } from './review'
+import { classifyFrame, createReviewSender, reviewRequest, toReviewItem, type ReviewItem } from './review'
 import { createSaver } from './saveFile'
 
 export const REVIEW_DELAY_MS = 500
@@ -123,6 +123,10 @@ export function createDetailsScreen() {
   const delays = new Set<ReturnType<typeof setTimeout>>()
   const saver = createSaver()
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
+  const sender = createReviewSender(() => {
+    state.loading = false
+    toast('生成审查结果出错')
+  })
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
       delays.delete(t)
@@ -157,13 +161,15 @@ export function createDetailsScreen() {
 
   function getDetails() {
     state.loading = true
-    sendReviewRequest(socket, reviewRequest(3, state.fileId))
+    sender.send(socket, reviewRequest(3, state.fileId))
   }
 
   function handleSocketMessage(event: unknown) {
     const frame = classifyFrame(event, state.fileId, 3)
     if (frame.kind === 'other') return
+    sender.heard()
     if (frame.kind === 'end') {
+      sender.done()
       state.loading = false
       return
     }
@@ -228,7 +234,7 @@ export function createDetailsScreen() {
       case 'save':
         return saveEX()
       case 'fetch':
-        return void checkContractStatus()
+        return void fetchOnce()
       case 'wait':
         return toast('合同正在生成中，请等待')
     }
@@ -243,8 +249,9 @@ export function createDetailsScreen() {
       const reviewJson = state.userEditData.length ? JSON.stringify(state.userEditData) : undefined
       let replied = false
       try {
-        await saveContract(state.fileId, reviewJson)
-        replied = true
+        const reply = await saveContract(state.fileId, reviewJson)
+        // a refusal has already shown the server's message
+        replied = !!reply && (reply.code === 200 || reply.code === '200')
       } catch (e) {
         log('提交修改失败', e)
       }
@@ -255,6 +262,18 @@ export function createDetailsScreen() {
       state.saveStatus = false
       getStatusTimer()
     }, SAVE_DELAY_MS)
+  }
+
+  // one save of the revised file at a time: a second tap would start a second download and dialog
+  let fetching = false
+  async function fetchOnce() {
+    if (fetching) return
+    fetching = true
+    try {
+      await checkContractStatus()
+    } finally {
+      fetching = false
+    }
   }
 
   async function checkContractStatus() {
@@ -288,6 +307,7 @@ export function createDetailsScreen() {
   function dispose() {
     closed = true
     platform().events.off(SOCKET_MESSAGE, handleSocketMessage)
+    sender.dispose()
     stopStatusTimer()
     delays.forEach((t) => clearTimeout(t))
     delays.clear()
