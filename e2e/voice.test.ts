@@ -88,8 +88,11 @@ async function speak(page: Page) {
   await expect(dialog.getByText('您请说话，我正在听')).toBeVisible()
   const transcript = dialog.getByRole('textbox', { name: '识别结果' })
   await expect(transcript).toHaveValue(/^这是开发服务器的演示识别结果：第1句话，时长\d+\.\d秒。$/, { timeout: 20_000 })
-  // the next utterance's text replaces the first one's
-  await expect(transcript).toHaveValue(/^这是开发服务器的演示识别结果：第2句话，时长\d+\.\d秒。$/, { timeout: 20_000 })
+  // the next utterance's text follows the first one's
+  await expect(transcript).toHaveValue(
+    /^这是开发服务器的演示识别结果：第1句话，时长\d+\.\d秒。这是开发服务器的演示识别结果：第2句话，时长\d+\.\d秒。/,
+    { timeout: 20_000 },
+  )
   await dialog.getByRole('button', { name: '点击停止' }).click()
   await expect(dialog.getByRole('button', { name: '完成' })).toBeVisible()
   await expect(dialog.getByRole('button', { name: '重说一次' })).toBeVisible()
