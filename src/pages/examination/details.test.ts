@@ -390,6 +390,33 @@ describe('fetching the revised contract', () => {
   })
 })
 
+describe('temporary files', () => {
+  it('gives a downloaded file back when the next download replaces it and when the screen goes', async () => {
+    let n = 0
+    p.downloader = { download: async () => ok({ status: n++ === 1 ? 404 : 200, tempPath: `/tmp/dl${n}` }) }
+    build = () => envelope(200, { buildStatus: 1, contractName: 'a.docx', newContractUrl: '/files/rev.docx' })
+    const { wrapper, receive } = await open()
+    await receive(frame(rule(1, 'high')))
+    await receive(frame('stream end'))
+    await vi.advanceTimersByTimeAsync(3000)
+    const tap = async () => {
+      await wrapper.get('footer button').trigger('click')
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    await tap()
+    expect(p.rec.released).toEqual([])
+    // a file the server did not send is given back at once
+    await tap()
+    expect(p.rec.released).toEqual(['/tmp/dl2'])
+    await tap()
+    expect(p.rec.released).toEqual(['/tmp/dl2', '/tmp/dl1'])
+    mounted!.unmount()
+    mounted = undefined
+    expect(p.rec.released).toEqual(['/tmp/dl2', '/tmp/dl1', '/tmp/dl3'])
+  })
+})
+
 describe('closing the screen', () => {
   it('stops listening and polling, and hides the indicator', async () => {
     const { screen, sock } = await open()

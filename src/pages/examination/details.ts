@@ -264,6 +264,13 @@ export function createDetailsScreen() {
     }, SAVE_DELAY_MS)
   }
 
+  // the last download of the revised file, kept for the save and share that follow it
+  let downloaded: string | null = null
+  const keepDownload = (path: string | null) => {
+    if (downloaded && downloaded !== path) platform().fs.release(downloaded)
+    downloaded = path
+  }
+
   // one save of the revised file at a time: a second tap would start a second download and dialog
   let fetching = false
   async function fetchOnce() {
@@ -291,11 +298,14 @@ export function createDetailsScreen() {
     if (!reply || (reply.code !== 200 && reply.code !== '200') || buildStatusOf(data) !== 1) return toast('合同保存失败，请重试')
     const url = typeof data?.newContractUrl === 'string' ? data.newContractUrl : ''
     if (!url) return toast('未成功获取到合同下载链接')
-    const downloaded = await platform().downloader.download(url, { timeout: TIMEOUT, headers: downloadHeaders(url) })
-    if (closed) return
-    if (!downloaded.ok) return toast('下载文件失败')
-    if (downloaded.value.status !== 200) return log('下载合同未成功', downloaded.value.status)
-    await saver.saveFile(downloaded.value.tempPath, typeof data?.contractName === 'string' ? data.contractName : '')
+    const download = await platform().downloader.download(url, { timeout: TIMEOUT, headers: downloadHeaders(url) })
+    if (!download.ok) return closed ? undefined : toast('下载文件失败')
+    if (closed || download.value.status !== 200) {
+      platform().fs.release(download.value.tempPath)
+      return closed ? undefined : log('下载合同未成功', download.value.status)
+    }
+    keepDownload(download.value.tempPath)
+    await saver.saveFile(download.value.tempPath, typeof data?.contractName === 'string' ? data.contractName : '')
   }
 
   function onScroll(scrollTop: number) {
@@ -312,6 +322,7 @@ export function createDetailsScreen() {
     delays.forEach((t) => clearTimeout(t))
     delays.clear()
     saver.dispose()
+    keepDownload(null)
     platform().ui.hideLoading()
   }
 

@@ -149,6 +149,16 @@ describe('leaving while the contract uploads', () => {
     screen.dispose()
     expect(p.rec.uploadAborts).toHaveLength(1)
   })
+
+  it.each([
+    ['accepted', () => ({ ok: true as const, status: 200, body: JSON.stringify({ code: 200, data: ['c1'] }) })],
+    ['failed', () => ({ ok: false as const, message: 'network error' })],
+  ])('gives the chosen file back once its upload has %s', async (_, reply) => {
+    p.respondUpload = reply
+    const file = localFile('a.docx')
+    await pick(file)
+    expect(p.rec.released).toEqual([file.path])
+  })
 })
 
 describe('waiting for the parsing', () => {

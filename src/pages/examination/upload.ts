@@ -183,7 +183,11 @@ export function createUploadScreen() {
       },
     })
     uploads.add(task)
-    const outcome = await task.done.finally(() => uploads.delete(task))
+    const outcome = await task.done.finally(() => {
+      uploads.delete(task)
+      // the file was only ever sent, never shown: once sent (or not) it is not needed
+      if (picked.file) platform().fs.release(picked.file.path)
+    })
     if (closed) return
     later(() => {
       state.showUploadModal = false

@@ -68,6 +68,8 @@ export interface Recorder {
   previews: string[]
   intents: { intent: ShareIntent; title: string }[]
   runtimeRequests: string[][]
+  /** temporary files given back, in order */
+  released: string[]
 }
 
 /** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
@@ -162,7 +164,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const rec: Recorder = {
     toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], uploadAborts: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
-    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [],
+    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [], released: [],
   }
   const fault = (f: AndroidFault) => p.androidFaults.has(f)
   const kv = new Map<string, string>()
@@ -286,6 +288,9 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       async shareFile(path) {
         rec.sheetShares.push(path)
         return p.shareSheetResult
+      },
+      release(path) {
+        rec.released.push(path)
       },
     },
     android: {

@@ -182,6 +182,20 @@ describe('event bus', () => {
 })
 
 describe('web file system', () => {
+  it('revokes a released object address and forgets the copies made from it', async () => {
+    const fs = createFileSystem()
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    await fs.copyToPlace('blob:http://x/3', 'downloads', 'a.docx')
+    fs.release('downloads/a.docx')
+    fs.release('/files/plain.docx')
+    expect(revoke.mock.calls).toEqual([['blob:http://x/3']])
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async () => {} })
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    expect((await fs.shareFile('downloads/a.docx')).ok).toBe(false)
+    revoke.mockRestore()
+  })
+
   it('keeps a file in the downloads folder under exactly its name, and nowhere else', async () => {
     const fs = createFileSystem()
     const clicked: { href: string; download: string }[] = []

@@ -364,5 +364,10 @@ export function createFileSystem(): FileSystem {
         return fail((e as Error).message)
       }
     },
+    release(path) {
+      const url = urlOf(path)
+      for (const [p, copy] of saved) if (copy.url === url) saved.delete(p)
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+    },
   }
 }
