@@ -88,8 +88,11 @@ async function speak(page: Page) {
   await expect(dialog.getByText('您请说话，我正在听')).toBeVisible()
   const transcript = dialog.getByRole('textbox', { name: '识别结果' })
   await expect(transcript).toHaveValue(/^这是开发服务器的演示识别结果：第1句话，时长\d+\.\d秒。$/, { timeout: 20_000 })
-  // the next utterance's text replaces the first one's
-  await expect(transcript).toHaveValue(/^这是开发服务器的演示识别结果：第2句话，时长\d+\.\d秒。$/, { timeout: 20_000 })
+  // the next utterance's text follows the first one's
+  await expect(transcript).toHaveValue(
+    /^这是开发服务器的演示识别结果：第1句话，时长\d+\.\d秒。这是开发服务器的演示识别结果：第2句话，时长\d+\.\d秒。/,
+    { timeout: 20_000 },
+  )
   await dialog.getByRole('button', { name: '点击停止' }).click()
   await expect(dialog.getByRole('button', { name: '完成' })).toBeVisible()
   await expect(dialog.getByRole('button', { name: '重说一次' })).toBeVisible()
@@ -145,4 +148,38 @@ test('on the talk screen the spoken text only fills the input bar; closing stops
       ),
     )
     .toBe(true)
+})
+
+test('the explanation shows while the browser asks; a microphone granted after the close is let go at once', async ({ page }) => {
+  // the browser's prompt stays up until the test answers it
+  await page.addInitScript(() => {
+    const w = window as unknown as { __grant: () => void }
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    navigator.mediaDevices.getUserMedia = (c) =>
+      new Promise((resolve, reject) => {
+        w.__grant = () => void gum(c).then(resolve, reject)
+      })
+  })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto('/pages/talk/index')
+  await page.getByRole('button', { name: '语音输入' }).click()
+  const dialog = page.getByRole('dialog', { name: '语音输入' })
+  const banner = page.getByRole('status').filter({ hasText: '麦克风权限申请说明' })
+  await expect(banner).toBeVisible()
+  await expect(banner).toContainText('该权限将用于语音转文字功能方便您更便捷的输入内容和AI互动。')
+  if (process.env.VOICE_SHOTS) await page.screenshot({ path: '.tmp/voice-permission.png' })
+
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await expect(dialog).toBeHidden()
+  const ended = await page.evaluate(async () => {
+    const w = window as unknown as { __grant: () => void; __tracks: MediaStreamTrack[] }
+    w.__grant()
+    while (w.__tracks.length === 0) await new Promise((r) => setTimeout(r, 5))
+    const granted = performance.now()
+    while (w.__tracks.some((t) => t.readyState === 'live') && performance.now() - granted < 1000) await new Promise((r) => setTimeout(r, 5))
+    return w.__tracks.every((t) => t.readyState === 'ended') ? performance.now() - granted : null
+  })
+  expect(ended).not.toBeNull()
+  expect(ended!).toBeLessThan(100)
+  await expect(banner).toHaveCount(0)
 })

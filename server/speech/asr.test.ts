@@ -261,6 +261,30 @@ describe('recognition socket texts', () => {
     }
   })
 
+  it('reports a failed transcription with a code the client takes for a service fault, and hangs up', async () => {
+    const failing: Transcriber = {
+      partial: () => '',
+      final: async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:9')
+      },
+    }
+    const server = await startServer({ asrTranscriber: failing, asrIdleMs: 2000 })
+    try {
+      const host = server.base.replace('http://', '')
+      const client = AsrClient.open(`ws://${host}/asr/v2/${APPID}?${signedQuery(host, APPID, goodParams())}`)
+      await client.until(() => client.messages.length === 1, 'confirmation')
+      client.ws.send(speech([['quiet', 200], ['tone', 600], ['quiet', 1000]]))
+      await client.until(() => client.closed, 'close')
+      const last = client.messages.at(-1)!
+      // the codes the recorder engine answers with "服务异常，请稍后重试"
+      expect([4004, 10001, 10002, 10003, 10004, 10006, 10008]).toContain(last.code)
+      expect(last.voice_id).toBe(String(T))
+      expect(slices(client.messages).some((s) => s.slice_type === 2)).toBe(false)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('sends each finished utterance as a WAV to the configured transcription endpoint', async () => {
     const seen: { path: string; auth: string; type: string; body: Buffer }[] = []
     const endpoint = createServer(async (req: IncomingMessage, res) => {

@@ -15,7 +15,9 @@ export const ASR_ERROR = {
   authFailed: { code: 4002, message: '鉴权失败' },
   uploadTimeout: { code: 4008, message: '客户端数据上传超时' },
   unknownText: { code: 4010, message: '客户端上传未知文本消息' },
-  recognitionFailed: { code: 5001, message: '后台识别服务器识别失败，请重试' },
+  // the cloud says 5001 here, a code clients pass over in silence; the stand-in's failures mostly
+  // mean its transcription endpoint cannot be reached, which is a fault of the service
+  recognitionFailed: { code: 10001, message: '后台识别服务器识别失败，请重试' },
 } as const
 
 /** how far the signed `timestamp` may be from the server's clock, s */

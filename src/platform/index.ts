@@ -105,6 +105,8 @@ export interface FileSystem {
   openDocument(path: string): Promise<Result>
   /** hands a file to the system share sheet */
   shareFile(path: string): Promise<Result>
+  /** a temporary file (downloaded or chosen) is no longer shown or saved: the host may let it go */
+  release(path: string): void
 }
 
 /** An Android share intent (ACTION_SEND) with a file. */

@@ -4,6 +4,8 @@ import { EXPIRED_TEXT, TIMEOUT } from './request'
 
 export const SOCKET_MESSAGE = 'socket-message'
 export const SOCKET_ERROR = 'socket-error'
+/** the socket has (re)connected: what waited for it may go now */
+export const SOCKET_OPEN = 'socket-open'
 export const PONG = 'type:pong'
 
 /** The envelope of every JSON frame the server sends. */
@@ -54,6 +56,11 @@ export class ChatSocket {
     this.isConnected = true
     this.reconnectCount = 0
     this.startHeartbeat()
+    try {
+      platform().events.emit(SOCKET_OPEN, undefined)
+    } catch (e) {
+      logError('socket-open listener failed:', e)
+    }
   }
 
   private onClose(event: { code: number; reason: string }): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok } from '@/platform'
 import { useTestPlatform, type FakeSocket, type TestPlatform } from '@/platform/testing'
+import { createRecorder } from '@/platform/web/audio'
 import { createRecorderEngine } from './engine'
 
 const config = {
@@ -13,10 +14,18 @@ const config = {
 
 let p: TestPlatform
 let events: [string, unknown][]
+/** the sentence each forwarded text belongs to */
+let sentences: unknown[]
 
 let engines: ReturnType<typeof createRecorderEngine>[] = []
 function engine() {
-  const e = createRecorderEngine({ config, emit: (name, v) => void events.push([name, v]) })
+  const e = createRecorderEngine({
+    config,
+    emit: (name, v, sentence?) => {
+      events.push([name, v])
+      if (name === 'resultMsg') sentences.push(sentence)
+    },
+  })
   engines.push(e)
   return e
 }
@@ -60,6 +69,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-12-24T04:00:00Z'))
   p = useTestPlatform()
   events = []
+  sentences = []
 })
 afterEach(async () => {
   // nothing of one test may reach the next one's platform
@@ -153,13 +163,30 @@ describe('recorder engine: audio and results', () => {
     ])
   })
 
-  it('forwards each text unchanged: a second sentence arrives alone', async () => {
+  it('forwards each text unchanged with its sentence: the connection and index, finished at slice_type 2', async () => {
     const { s } = await listening()
-    result(s, '我想咨询')
-    result(s, '我想咨询劳动合同')
-    result(s, '公司没有赔偿')
-    result(s, '')
-    expect(events.filter(([n]) => n === 'resultMsg').map(([, t]) => t)).toEqual(['我想咨询', '我想咨询劳动合同', '公司没有赔偿'])
+    const said = (sock: FakeSocket, text: string, index: unknown, slice: number) =>
+      sock.message(JSON.stringify({ code: 0, voice_id: 'v', result: { slice_type: slice, index, voice_text_str: text } }))
+    said(s, '我想咨询', 0, 0)
+    said(s, '我想咨询劳动合同', 0, 2)
+    said(s, '公司没有赔偿', 1, 1)
+    said(s, '', 1, 1)
+    said(s, '没有序号', undefined, 1)
+    s.close(1006)
+    const s2 = await untilSockets(2)
+    confirm(s2)
+    said(s2, '接着说', 0, 0)
+    expect(events.filter(([n]) => n === 'resultMsg').map(([, t]) => t)).toEqual([
+      '我想咨询',
+      '我想咨询劳动合同',
+      '公司没有赔偿',
+      '没有序号',
+      '接着说',
+    ])
+    const [a, b, c, d, e] = sentences as { id: string; final: boolean }[]
+    expect([a.final, b.final, c.final, e.final]).toEqual([false, true, false, false])
+    expect(a.id).toBe(b.id)
+    expect(new Set([a.id, c.id, d.id, e.id]).size).toBe(4)
   })
 
   it.each([4004, 10001, 10002, 10003, 10004, 10006, 10008])('code %i: the service toast, the socket stays', async (code) => {
@@ -288,8 +315,31 @@ describe('recorder engine: clear', () => {
     expect(p.recorderFake.calls).toEqual(['permission'])
     e.clear()
     await settle()
-    expect(p.recorderFake.calls).toEqual(['permission'])
+    expect(p.recorderFake.calls).toEqual(['permission', 'stop'])
     expect(events).toEqual([])
+  })
+
+  it('a microphone granted after the clear is released at once by the browser recorder', async () => {
+    const track = { readyState: 'live', stop: vi.fn(() => void (track.readyState = 'ended')) }
+    const stream = { getTracks: () => [track], getAudioTracks: () => [track] }
+    let grant = () => {}
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => new Promise((resolve) => (grant = () => resolve(stream))) },
+    })
+    try {
+      Object.assign(p, { recorder: createRecorder((_names, ask) => ask()) })
+      const e = engine()
+      e.mount()
+      confirm(await untilSockets(1))
+      vi.advanceTimersByTime(300)
+      e.clear()
+      grant()
+      const granted = performance.now()
+      while (track.readyState === 'live' && performance.now() - granted < 100) await new Promise((r) => setImmediate(r))
+      expect(track.readyState).toBe('ended')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('clearing while the recording starts: the microphone is released as soon as it has started', async () => {

@@ -59,10 +59,16 @@ export async function getWebSocketUrl(cfg: AsrCredentials, nowMs: number = Date.
   return `${cfg.asrScheme}://${toSign}&signature=${encodeURIComponent(signature)}`
 }
 
+/** Which sentence a recognised text belongs to: one connection's sentence index, and whether it is finished. */
+export interface Sentence {
+  id: string
+  final: boolean
+}
+
 export interface EngineEvents {
   recordStatusEmit: [value: boolean]
   micStatus: [value: boolean]
-  resultMsg: [text: string]
+  resultMsg: [text: string, sentence: Sentence]
 }
 export type EngineEmit = <K extends keyof EngineEvents>(name: K, ...payload: EngineEvents[K]) => void
 
@@ -75,7 +81,7 @@ export interface EngineOptions {
 interface ServiceMessage {
   code?: unknown
   voice_id?: unknown
-  result?: { voice_text_str?: unknown } | null
+  result?: { voice_text_str?: unknown; index?: unknown; slice_type?: unknown } | null
 }
 
 export function createRecorderEngine(options: EngineOptions) {
@@ -115,7 +121,7 @@ export function createRecorderEngine(options: EngineOptions) {
 
   const log = (...v: unknown[]) => platform().console.log(...v)
 
-  function onMessage(data: string | ArrayBuffer) {
+  function onMessage(data: string | ArrayBuffer, connection: number) {
     if (typeof data !== 'string') return
     let msg: ServiceMessage
     try {
@@ -130,8 +136,13 @@ export function createRecorderEngine(options: EngineOptions) {
     }
     if (msg.code !== 0) return
     if (msg.voice_id !== undefined && msg.voice_id !== null) state.wsOK = true
-    const text = msg.result?.voice_text_str
-    if (typeof text === 'string' && text !== '') emit('resultMsg', text)
+    const result = msg.result
+    const text = result?.voice_text_str
+    if (typeof text !== 'string' || text === '') return
+    // the service sends one result per sentence, numbered within its connection; every
+    // connection starts again at 0, so the connection is part of the sentence's name
+    const index = Number.isSafeInteger(result?.index) ? String(result?.index) : '?'
+    emit('resultMsg', text, { id: `${connection}:${index}`, final: result?.slice_type === 2 })
   }
 
   async function createWS(): Promise<void> {
@@ -159,7 +170,7 @@ export function createRecorderEngine(options: EngineOptions) {
       {
         onOpen: () => {},
         onMessage: (e) => {
-          if (mine === generation) onMessage(e.data)
+          if (mine === generation) onMessage(e.data, mine)
         },
         onError: lost,
         onClose: lost,
@@ -204,7 +215,11 @@ export function createRecorderEngine(options: EngineOptions) {
       log('录音权限未获得', perm.message)
       return
     }
-    if (cleared) return
+    if (cleared) {
+      // a microphone granted after the host let go is given back at once
+      void recorder.stop()
+      return
+    }
     await recStart()
   }
 

@@ -1,4 +1,5 @@
 import { reactive, watch } from 'vue'
+import type { Sentence } from '@/components/uni-recorder-engine/engine'
 
 // The voice-input dialog's state: it only mirrors its engine and turns taps into
 // engine operations; the engine does all recording and recognition.
@@ -65,9 +66,40 @@ export function createTalkDialog(
   function onRecordStatus(on: boolean) {
     state.resStatus = on
   }
-  /** each text stands alone: it replaces what was shown */
-  function onResult(text: string) {
-    state.voiceText = text
+  // The transcript: what was kept (a hand edit), then each sentence's latest text in the order
+  // the sentences began. A finished sentence stays; only the one under way changes.
+  let kept = ''
+  const sentences = new Map<string, { text: string; final: boolean }>()
+  // sentences already in the text the user edited: only what the service adds to them later counts
+  const edited = new Map<string, string>()
+  // the text last composed here; the field differs from it once the user has edited it
+  let composed = ''
+
+  const own = (id: string, text: string) => {
+    const before = edited.get(id)
+    if (before === undefined) return text
+    return text.startsWith(before) ? text.slice(before.length) : ''
+  }
+  function compose() {
+    let text = kept
+    for (const [id, s] of sentences) text += own(id, s.text)
+    return text
+  }
+  function keepEdit() {
+    kept = state.voiceText
+    for (const [id, s] of sentences) edited.set(id, s.text)
+  }
+  function forget() {
+    kept = composed = ''
+    sentences.clear()
+    edited.clear()
+  }
+
+  function onResult(text: string, sentence: Sentence = { id: '', final: false }) {
+    if (state.voiceText !== composed) keepEdit()
+    // a late partial never undoes a finished sentence
+    if (!sentences.get(sentence.id)?.final) sentences.set(sentence.id, { text, final: sentence.final })
+    state.voiceText = composed = compose()
     const t = setTimeout(() => {
       scrollTimers.delete(t)
       state.scrollTop += SCROLL_STEP
@@ -82,6 +114,7 @@ export function createTalkDialog(
 
   function redo() {
     state.voiceText = ''
+    forget()
     stopTimers()
     engine()?.sendEndMsg()
     engine()?.recResume()

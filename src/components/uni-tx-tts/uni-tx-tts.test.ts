@@ -27,8 +27,8 @@ function open() {
   return w
 }
 const engine = () => w.findComponent(UniRecorderEngine)
-async function raise(name: 'micStatus' | 'recordStatusEmit' | 'resultMsg', value: unknown) {
-  engine().vm.$emit(name, value)
+async function raise(name: 'micStatus' | 'recordStatusEmit' | 'resultMsg', ...value: unknown[]) {
+  engine().vm.$emit(name, ...value)
   await nextTick()
   await nextTick()
 }
@@ -138,12 +138,37 @@ describe('uni-tx-tts', () => {
     expect(byName('完成')).toBeTruthy()
     expect(byName('重说一次')).toBeTruthy()
     expect(field()?.disabled).toBe(false)
-    // an edit is overwritten by the next result
-    field()!.value = '我被公司辞退了'
+  })
+
+  it('keeps every finished sentence and shows the one under way after them', async () => {
+    open()
+    await listening()
+    await raise('resultMsg', '我想咨询', { id: '1:0', final: false })
+    await raise('resultMsg', '我想咨询劳动合同。', { id: '1:0', final: true })
+    await raise('resultMsg', '公司', { id: '1:1', final: false })
+    expect(field()?.value).toBe('我想咨询劳动合同。公司')
+    await raise('resultMsg', '公司不给加班费。', { id: '1:1', final: true })
+    // a late partial of a finished sentence changes nothing
+    await raise('resultMsg', '我想', { id: '1:0', final: false })
+    // a new connection numbers its sentences from 0 again
+    await raise('resultMsg', '怎么办', { id: '2:0', final: false })
+    expect(field()?.value).toBe('我想咨询劳动合同。公司不给加班费。怎么办')
+  })
+
+  it.each([
+    ['after a finished sentence', '我被辞退了。', true, '我被公司辞退了。', [['要赔偿吗', '1:1']], '我被公司辞退了。要赔偿吗'],
+    ['inside the sentence under way', '我被辞退', false, '我被公司辞退', [['我被辞退了。', '1:0']], '我被公司辞退了。'],
+    ['deleting everything', '我被辞退了。', true, '', [['要赔偿吗', '1:1']], '要赔偿吗'],
+  ])('an edit made while paused stays the start when listening resumes: %s', async (_, first, final, edit, next, shown) => {
+    open()
+    await listening()
+    await raise('resultMsg', first, { id: '1:0', final })
+    await raise('micStatus', false)
+    field()!.value = edit
     field()!.dispatchEvent(new Event('input'))
     await raise('micStatus', true)
-    await raise('resultMsg', '新的识别')
-    expect(field()?.value).toBe('新的识别')
+    for (const [text, id] of next) await raise('resultMsg', text, { id, final: true })
+    expect(field()?.value).toBe(shown)
   })
 
   it('deleting the whole text brings the microphone button back', async () => {

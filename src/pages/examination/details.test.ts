@@ -39,10 +39,10 @@ const statusChecks = () => p.rec.requests.filter((r) => r.url.endsWith('Contract
 const saves = () => p.rec.requests.filter((r) => r.url.endsWith('Contract/SaveContract'))
 const toasts = () => p.rec.toasts.map((t) => t.title)
 
-async function open(query: Record<string, string> = { fileId: 'c1', count: '10' }) {
+async function open(query: Record<string, string> = { fileId: 'c1', count: '10' }, connected = true) {
   createChatSocket('ws://t/wsv3')
   const sock = p.lastSocket()!
-  sock.open()
+  if (connected) sock.open()
   const { wrapper } = mountPage(DetailsPage, query)
   mounted = wrapper
   await flushPromises()
@@ -132,6 +132,28 @@ describe('the review stream', () => {
     const { screen, receive } = await open()
     await receive(text)
     expect([screen.state.examineList, toasts()]).toEqual([[], [toast]])
+  })
+
+  it('asked while the socket is down: the request goes when it reconnects', async () => {
+    const { sock } = await open(undefined, false)
+    sock.close(1006)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sock.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(4500)
+    const next = p.lastSocket()!
+    expect(next).not.toBe(sock)
+    next.open()
+    expect(next.sent.map((t) => JSON.parse(t))).toEqual([{ type: 3, token: 'tok', param: { fileId: 'c1' } }])
+  })
+
+  it('60 s without a frame of this contract ends the review with the error toast', async () => {
+    const { screen, receive } = await open()
+    await vi.advanceTimersByTimeAsync(500 + 30_000)
+    await receive(frame(rule(1, 'high')))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect([screen.state.loading, toasts()]).toEqual([true, []])
+    await vi.advanceTimersByTimeAsync(1)
+    expect([screen.state.loading, toasts()]).toEqual([false, ['生成审查结果出错']])
   })
 
   it('with no count the gauge stays at 0 until the end; without a file id it says so', async () => {
@@ -262,6 +284,18 @@ describe('edits and the build status', () => {
     expect(toasts().at(-1)).toBe('合同正在生成中，请等待')
   })
 
+  it.each([
+    ['refuses', () => envelope(400, null, '修改内容格式不正确，请重试'), ['修改内容格式不正确，请重试']],
+    ['accepts', () => envelope(200, null), ['已提交修改']],
+  ])('a submission the server %s shows only what it says', async (_, reply, shown) => {
+    const { wrapper, receive } = await withItems()
+    await receive(frame('stream end'))
+    p.respond = (req) => (req.url.endsWith('Contract/SaveContract') ? reply() : build())
+    await wrapper.get('footer button').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts()).toEqual(shown)
+  })
+
   it('a submission while the review runs is refused; one without edits sends no reviewJson', async () => {
     const { wrapper, receive } = await withItems()
     await wrapper.get('footer button').trigger('click')
@@ -318,6 +352,26 @@ describe('fetching the revised contract', () => {
     expect(p.rec.loading).toEqual(['保存中...', '<hide>'])
   })
 
+  it('taps while a save runs are ignored: one status check, one download, one save', async () => {
+    let finish = () => {}
+    p.downloader = {
+      download: () => new Promise((resolve) => (finish = () => resolve(ok({ status: 200, tempPath: '/tmp/dl1' })))),
+    }
+    const { wrapper } = await ready(() => envelope(200, { buildStatus: 1, contractName: 'a.docx', newContractUrl: '/files/rev.docx' }))
+    const before = statusChecks()
+    await wrapper.get('footer button').trigger('click')
+    await wrapper.get('footer button').trigger('click')
+    await flushPromises()
+    finish()
+    await flushPromises()
+    expect([statusChecks(), p.rec.copies.length]).toEqual([before, 1])
+    // once it has ended, the next tap saves again
+    await vi.advanceTimersByTimeAsync(1000)
+    await wrapper.get('footer button').trigger('click')
+    await flushPromises()
+    expect(statusChecks()).toBe(before + 1)
+  })
+
   it('downloads the file and saves it under contractName; a failed download says so', async () => {
     const downloads: string[] = []
     p.downloader = {
@@ -333,6 +387,33 @@ describe('fetching the revised contract', () => {
     await mounted!.get('footer button').trigger('click')
     await flushPromises()
     expect(toasts().at(-1)).toBe('下载文件失败')
+  })
+})
+
+describe('temporary files', () => {
+  it('gives a downloaded file back when the next download replaces it and when the screen goes', async () => {
+    let n = 0
+    p.downloader = { download: async () => ok({ status: n++ === 1 ? 404 : 200, tempPath: `/tmp/dl${n}` }) }
+    build = () => envelope(200, { buildStatus: 1, contractName: 'a.docx', newContractUrl: '/files/rev.docx' })
+    const { wrapper, receive } = await open()
+    await receive(frame(rule(1, 'high')))
+    await receive(frame('stream end'))
+    await vi.advanceTimersByTimeAsync(3000)
+    const tap = async () => {
+      await wrapper.get('footer button').trigger('click')
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    await tap()
+    expect(p.rec.released).toEqual([])
+    // a file the server did not send is given back at once
+    await tap()
+    expect(p.rec.released).toEqual(['/tmp/dl2'])
+    await tap()
+    expect(p.rec.released).toEqual(['/tmp/dl2', '/tmp/dl1'])
+    mounted!.unmount()
+    mounted = undefined
+    expect(p.rec.released).toEqual(['/tmp/dl2', '/tmp/dl1', '/tmp/dl3'])
   })
 })
 

@@ -5,7 +5,7 @@ import { getBuildContractStatus, saveContract } from '@/utils/api'
 import { SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 import { log } from '@/utils/log'
 import { TIMEOUT } from '@/utils/request'
-import { classifyFrame, reviewRequest, sendReviewRequest, toReviewItem, type ReviewItem } from './review'
+import { classifyFrame, createReviewSender, reviewRequest, toReviewItem, type ReviewItem } from './review'
 import { createSaver } from './saveFile'
 
 export const REVIEW_DELAY_MS = 500
@@ -123,6 +123,10 @@ export function createDetailsScreen() {
   const delays = new Set<ReturnType<typeof setTimeout>>()
   const saver = createSaver()
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
+  const sender = createReviewSender(() => {
+    state.loading = false
+    toast('生成审查结果出错')
+  })
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
       delays.delete(t)
@@ -157,13 +161,15 @@ export function createDetailsScreen() {
 
   function getDetails() {
     state.loading = true
-    sendReviewRequest(socket, reviewRequest(3, state.fileId))
+    sender.send(socket, reviewRequest(3, state.fileId))
   }
 
   function handleSocketMessage(event: unknown) {
     const frame = classifyFrame(event, state.fileId, 3)
     if (frame.kind === 'other') return
+    sender.heard()
     if (frame.kind === 'end') {
+      sender.done()
       state.loading = false
       return
     }
@@ -228,7 +234,7 @@ export function createDetailsScreen() {
       case 'save':
         return saveEX()
       case 'fetch':
-        return void checkContractStatus()
+        return void fetchOnce()
       case 'wait':
         return toast('合同正在生成中，请等待')
     }
@@ -243,8 +249,9 @@ export function createDetailsScreen() {
       const reviewJson = state.userEditData.length ? JSON.stringify(state.userEditData) : undefined
       let replied = false
       try {
-        await saveContract(state.fileId, reviewJson)
-        replied = true
+        const reply = await saveContract(state.fileId, reviewJson)
+        // a refusal has already shown the server's message
+        replied = !!reply && (reply.code === 200 || reply.code === '200')
       } catch (e) {
         log('提交修改失败', e)
       }
@@ -255,6 +262,25 @@ export function createDetailsScreen() {
       state.saveStatus = false
       getStatusTimer()
     }, SAVE_DELAY_MS)
+  }
+
+  // the last download of the revised file, kept for the save and share that follow it
+  let downloaded: string | null = null
+  const keepDownload = (path: string | null) => {
+    if (downloaded && downloaded !== path) platform().fs.release(downloaded)
+    downloaded = path
+  }
+
+  // one save of the revised file at a time: a second tap would start a second download and dialog
+  let fetching = false
+  async function fetchOnce() {
+    if (fetching) return
+    fetching = true
+    try {
+      await checkContractStatus()
+    } finally {
+      fetching = false
+    }
   }
 
   async function checkContractStatus() {
@@ -272,11 +298,14 @@ export function createDetailsScreen() {
     if (!reply || (reply.code !== 200 && reply.code !== '200') || buildStatusOf(data) !== 1) return toast('合同保存失败，请重试')
     const url = typeof data?.newContractUrl === 'string' ? data.newContractUrl : ''
     if (!url) return toast('未成功获取到合同下载链接')
-    const downloaded = await platform().downloader.download(url, { timeout: TIMEOUT, headers: downloadHeaders(url) })
-    if (closed) return
-    if (!downloaded.ok) return toast('下载文件失败')
-    if (downloaded.value.status !== 200) return log('下载合同未成功', downloaded.value.status)
-    await saver.saveFile(downloaded.value.tempPath, typeof data?.contractName === 'string' ? data.contractName : '')
+    const download = await platform().downloader.download(url, { timeout: TIMEOUT, headers: downloadHeaders(url) })
+    if (!download.ok) return closed ? undefined : toast('下载文件失败')
+    if (closed || download.value.status !== 200) {
+      platform().fs.release(download.value.tempPath)
+      return closed ? undefined : log('下载合同未成功', download.value.status)
+    }
+    keepDownload(download.value.tempPath)
+    await saver.saveFile(download.value.tempPath, typeof data?.contractName === 'string' ? data.contractName : '')
   }
 
   function onScroll(scrollTop: number) {
@@ -288,10 +317,12 @@ export function createDetailsScreen() {
   function dispose() {
     closed = true
     platform().events.off(SOCKET_MESSAGE, handleSocketMessage)
+    sender.dispose()
     stopStatusTimer()
     delays.forEach((t) => clearTimeout(t))
     delays.clear()
     saver.dispose()
+    keepDownload(null)
     platform().ui.hideLoading()
   }
 

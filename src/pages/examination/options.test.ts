@@ -69,9 +69,9 @@ describe('review options', () => {
 })
 
 describe('the checklist', () => {
-  function open(query: Record<string, string> = { fileId: '42', reviewType: '0' }) {
+  function open(query: Record<string, string> = { fileId: '42', reviewType: '0' }, connected = true) {
     const socket = createChatSocket('ws://t/wsv3')
-    p.lastSocket()!.open()
+    if (connected) p.lastSocket()!.open()
     const screen = createChecklistScreen()
     screen.load(query)
     screen.ready(socket)
@@ -129,5 +129,52 @@ describe('the checklist', () => {
     other.receive(line('三、违约责任'))
     expect(other.screen.state.checklistItems).toEqual([])
     expect(sent().length).toBe(1)
+  })
+
+  it('a line whose Data is a number is listed as its text', () => {
+    const { screen, receive } = open()
+    receive(line(3))
+    receive(line('stream end'))
+    expect([screen.state.checklistItems, p.rec.toasts]).toEqual([[{ text: '3' }], []])
+  })
+
+  it('asked while the socket is down: the request goes once it connects', () => {
+    const { sent } = open(undefined, false)
+    vi.advanceTimersByTime(400)
+    expect(p.lastSocket()!.sent).toEqual([])
+    p.lastSocket()!.open()
+    expect(sent()).toEqual([{ type: 2, token: 'tok', param: { reviewType: '0', fileId: '42' } }])
+    // a later reconnection asks nothing again
+    p.lastSocket()!.close(1006)
+    vi.advanceTimersByTime(5000)
+    p.lastSocket()!.open()
+    expect(p.lastSocket()!.sent.filter((t) => t.includes('"type":2'))).toEqual([])
+  })
+
+  it('60 s without a frame of its contract ends with the error toast; each frame restarts the wait', () => {
+    const { screen, receive } = open()
+    vi.advanceTimersByTime(400 + 59_000)
+    receive(line('一、主体资格'))
+    receive(line('x', { BusinessId: '43' }))
+    vi.advanceTimersByTime(59_999)
+    expect([screen.state.loading, p.rec.toasts]).toEqual([true, []])
+    vi.advanceTimersByTime(1)
+    expect([screen.state.loading, p.rec.toasts.map((t) => t.title)]).toEqual([false, ['生成审查清单出错']])
+    vi.advanceTimersByTime(120_000)
+    expect(p.rec.toasts).toHaveLength(1)
+  })
+
+  it('a socket that never connects: the error toast 60 s after asking', () => {
+    const { screen } = open(undefined, false)
+    vi.advanceTimersByTime(400 + 60_000)
+    expect([screen.state.loading, p.rec.toasts.map((t) => t.title)]).toEqual([false, ['生成审查清单出错']])
+  })
+
+  it('after the end marker no wait runs', () => {
+    const { receive } = open()
+    vi.advanceTimersByTime(400)
+    receive(line('stream end'))
+    vi.advanceTimersByTime(120_000)
+    expect(p.rec.toasts).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import { globalData } from '@/globalData'
 import { getContract, type ContractOverview } from '@/utils/api'
 import { withQuery } from '@/utils/query'
 import { log } from '@/utils/log'
-import { classifyFrame, reviewRequest, sendReviewRequest, type ChecklistItem } from './review'
+import { classifyFrame, createReviewSender, reviewRequest, type ChecklistItem } from './review'
 import { SOCKET_MESSAGE, type ChatSocket } from '@/utils/socket'
 
 export const STANCES = [
@@ -70,6 +70,10 @@ export function createChecklistScreen() {
   let socket: ChatSocket | undefined
   let requestTimer: ReturnType<typeof setTimeout> | null = null
   const toast = (title: string) => platform().ui.toast({ title, icon: 'none' })
+  const sender = createReviewSender(() => {
+    state.loading = false
+    toast('生成审查清单出错')
+  })
 
   function load(query: Record<string, string>) {
     if (query.fileId) {
@@ -96,19 +100,25 @@ export function createChecklistScreen() {
   function generateReport() {
     const request = reviewRequest(2, state.fileId, state.reviewType)
     state.loading = true
-    sendReviewRequest(socket, request)
+    sender.send(socket, request)
   }
 
   function handleSocketMessage(event: unknown) {
     const frame = classifyFrame(event, state.fileId, 2)
+    if (frame.kind !== 'other') sender.heard()
     switch (frame.kind) {
       case 'other':
         return
       case 'end':
+        sender.done()
         state.loading = false
         return
       case 'data':
         if (typeof frame.data === 'string') return void state.checklistItems.push({ text: frame.data })
+        // a line the server wrote as a number is still a line
+        if (typeof frame.data === 'number' && Number.isFinite(frame.data)) {
+          return void state.checklistItems.push({ text: String(frame.data) })
+        }
         return toast('生成审查清单出错')
       case 'error':
         return toast(frame.message || '生成审查清单出错')
@@ -126,6 +136,7 @@ export function createChecklistScreen() {
 
   function dispose() {
     platform().events.off(SOCKET_MESSAGE, handleSocketMessage)
+    sender.dispose()
     if (requestTimer) clearTimeout(requestTimer)
     requestTimer = null
   }

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { ChatSocket } from '@/utils/socket'
+import { SOCKET_OPEN, type ChatSocket } from '@/utils/socket'
 import { log, logError } from '@/utils/log'
 
 // What the review screens send and receive over the chat socket.
@@ -47,6 +47,68 @@ export function sendReviewRequest(socket: ChatSocket | undefined, request: Revie
   } catch (e) {
     logError('审查请求发送失败:', e)
   }
+}
+
+/** how long a review screen waits for a frame of its contract before it gives up */
+export const REVIEW_SILENCE_MS = 60000
+
+/**
+ * Sends a screen's review request as soon as the socket is connected (at once, or when it
+ * next connects), and calls `onSilence` once when no frame of the contract has come for
+ * the silence time. The screen reports each of its frames (`heard`) and the end (`done`).
+ */
+export function createReviewSender(onSilence: () => void) {
+  let waiting: { socket: ChatSocket | undefined; request: ReviewRequest } | null = null
+  let silence: ReturnType<typeof setTimeout> | null = null
+  let listening = false
+
+  const stopSilence = () => {
+    if (silence) clearTimeout(silence)
+    silence = null
+  }
+  const startSilence = () => {
+    stopSilence()
+    silence = setTimeout(() => {
+      silence = null
+      waiting = null
+      onSilence()
+    }, REVIEW_SILENCE_MS)
+  }
+  const onOpen = () => {
+    if (!waiting) return
+    const { socket, request } = waiting
+    if (!socket?.getStatus()) return
+    waiting = null
+    sendReviewRequest(socket, request)
+    startSilence()
+  }
+
+  function send(socket: ChatSocket | undefined, request: ReviewRequest) {
+    if (!listening) {
+      platform().events.on(SOCKET_OPEN, onOpen)
+      listening = true
+    }
+    waiting = { socket, request }
+    startSilence()
+    onOpen()
+  }
+
+  function heard() {
+    if (silence) startSilence()
+  }
+
+  function done() {
+    waiting = null
+    stopSilence()
+  }
+
+  function dispose() {
+    done()
+    if (listening) platform().events.off(SOCKET_OPEN, onOpen)
+    listening = false
+  }
+
+  return { send, heard, done, dispose }
 }
 
 /** What one frame means to the screen of contract `fileId`. */

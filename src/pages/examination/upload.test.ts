@@ -134,6 +134,33 @@ describe('the upload', () => {
   })
 })
 
+describe('leaving while the contract uploads', () => {
+  it('aborts the upload when the screen goes, and one that has ended is left alone', async () => {
+    p.respondUpload = () => new Promise(() => {})
+    await pick(localFile('a.docx'))
+    screen.dispose()
+    await flushPromises()
+    expect(p.rec.uploadAborts).toHaveLength(1)
+    expect([toasts(), screen.state.showAnalysisModal]).toEqual([[], false])
+
+    p.respondUpload = () => ({ ok: true, status: 200, body: JSON.stringify({ code: 200, data: ['c1'] }) })
+    screen = createUploadScreen()
+    await pick(localFile('b.docx'))
+    screen.dispose()
+    expect(p.rec.uploadAborts).toHaveLength(1)
+  })
+
+  it.each([
+    ['accepted', () => ({ ok: true as const, status: 200, body: JSON.stringify({ code: 200, data: ['c1'] }) })],
+    ['failed', () => ({ ok: false as const, message: 'network error' })],
+  ])('gives the chosen file back once its upload has %s', async (_, reply) => {
+    p.respondUpload = reply
+    const file = localFile('a.docx')
+    await pick(file)
+    expect(p.rec.released).toEqual([file.path])
+  })
+})
+
 describe('waiting for the parsing', () => {
   it('ticks 10 every 2000 ms, holds at 90, and checks every 2000 ms', async () => {
     await pick(localFile('a.docx'))

@@ -92,6 +92,8 @@ export function createUploadScreen() {
   // each polling has its number: answers to an earlier one are ignored
   let polling = 0
   let closed = false
+  // uploads under way: a screen that goes takes them with it, or the contract would still be made
+  const uploads = new Set<{ abort(): void }>()
   const toast = (title: string, duration?: number) => platform().ui.toast({ title, icon: 'none', duration })
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
@@ -180,7 +182,12 @@ export function createUploadScreen() {
         state.uploadProgress = percent
       },
     })
-    const outcome = await task.done
+    uploads.add(task)
+    const outcome = await task.done.finally(() => {
+      uploads.delete(task)
+      // the file was only ever sent, never shown: once sent (or not) it is not needed
+      if (picked.file) platform().fs.release(picked.file.path)
+    })
     if (closed) return
     later(() => {
       state.showUploadModal = false
@@ -305,6 +312,8 @@ export function createUploadScreen() {
   /** the screen is closed: no timer outlives it, and nothing navigates afterwards */
   function dispose() {
     closed = true
+    uploads.forEach((u) => u.abort())
+    uploads.clear()
     stopPolling()
     if (handOverTimer) clearTimeout(handOverTimer)
     handOverTimer = null

@@ -48,6 +48,8 @@ export interface Recorder {
   replacedUrls: string[]
   requests: HttpRequest[]
   uploads: UploadRequest[]
+  /** uploads aborted before they ended */
+  uploadAborts: UploadRequest[]
   sockets: FakeSocket[]
   events: { name: string; payload: unknown }[]
   logs: unknown[][]
@@ -66,6 +68,8 @@ export interface Recorder {
   previews: string[]
   intents: { intent: ShareIntent; title: string }[]
   runtimeRequests: string[][]
+  /** temporary files given back, in order */
+  released: string[]
 }
 
 /** The microphone, as strict as the browser's: nothing is captured unless a recording runs unpaused. */
@@ -158,9 +162,9 @@ export function httpError(status: number | undefined, message = 'request failed'
 
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
-    toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], sockets: [], events: [], logs: [],
+    toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], uploadAborts: [], sockets: [], events: [], logs: [],
     shares: [], clipboard: [], calls: [], opened: [], launched: [], playbacks: [], playbackStops: 0,
-    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [],
+    copies: [], sheetShares: [], previews: [], intents: [], runtimeRequests: [], released: [],
   }
   const fault = (f: AndroidFault) => p.androidFaults.has(f)
   const kv = new Map<string, string>()
@@ -252,7 +256,22 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     uploader: {
       upload(req) {
         rec.uploads.push(req)
-        return { done: Promise.resolve(p.respondUpload(req)), abort: () => {} }
+        // as a browser's: an abort before the end ends the task with a failure, later ones do nothing
+        let ended = false
+        let abort = () => {}
+        const aborted = new Promise<UploadOutcome>((resolve) => {
+          abort = () => {
+            if (ended) return
+            ended = true
+            rec.uploadAborts.push(req)
+            resolve({ ok: false, message: 'abort' })
+          }
+        })
+        const answered = Promise.resolve(p.respondUpload(req)).then((outcome) => {
+          ended = true
+          return outcome
+        })
+        return { done: Promise.race([answered, aborted]), abort }
       },
     },
     downloader: { download: async (url) => ok({ status: 200, tempPath: 'temp://' + url }) },
@@ -269,6 +288,9 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
       async shareFile(path) {
         rec.sheetShares.push(path)
         return p.shareSheetResult
+      },
+      release(path) {
+        rec.released.push(path)
       },
     },
     android: {

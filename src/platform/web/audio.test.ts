@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CapturedAudio, PermissionRequestEvent } from '../index'
 import { createRecorder, createStreamPlayer } from './audio'
 import { createPermissions } from './misc'
+import { createWebStorage } from './storage'
 
 // The browser's audio graph, reduced to what the recorder and the player touch.
 
@@ -87,7 +88,7 @@ describe('web recorder', () => {
     ['refused', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), false],
   ])('reports the browser prompt to the permission listeners when %s', async (_name, answer, granted) => {
     stubBrowser(answer)
-    const permissions = createPermissions()
+    const permissions = createPermissions(createWebStorage())
     const heard: PermissionRequestEvent[] = []
     permissions.onRequest((e) => heard.push(e))
     const result = await createRecorder(permissions.systemPrompt).requestPermission()

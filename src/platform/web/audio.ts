@@ -126,7 +126,12 @@ export function createRecorder(prompt: SystemPrompt): AudioRecorder {
         stopWhileStarting = true
         return ok({})
       }
-      if (!c) return fail('没有进行中的录音')
+      if (!c) {
+        // a microphone granted for a start that will not come goes too
+        const held = granted !== null
+        releaseGranted()
+        return held ? ok({}) : fail('没有进行中的录音')
+      }
       capture = null
       try {
         c.node.port.postMessage({ type: 'stop' })

@@ -24,9 +24,10 @@ import {
 export function createWebPlatform(pages: PageStack): Platform {
   const ui = createFeedback()
   const system = readSystemInfo()
-  const permissions = createPermissions()
+  const storage = createWebStorage()
+  const permissions = createPermissions(storage)
   return {
-    storage: createWebStorage(),
+    storage,
     http: createHttpTransport(),
     uploader: createUploader(),
     downloader: createDownloader(),

@@ -1,8 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Feedback } from '../index'
 import { buildConfig } from '@/config'
-import { compareVersions, createCloudFunctions, createEventBus, createFileSystem, createLinkOpener, createUpdateChecker } from './misc'
-import { createTestPlatform } from '../testing'
+import {
+  compareVersions,
+  createCloudFunctions,
+  createEventBus,
+  createFileSystem,
+  createLinkOpener,
+  createPermissions,
+  createUpdateChecker,
+} from './misc'
+import { createTestPlatform, useTestPlatform } from '../testing'
+import { createRecorder } from './audio'
+import { createWebStorage } from './storage'
+import { installPermissionExplanation } from '@/utils/permissionExplain'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -171,6 +182,20 @@ describe('event bus', () => {
 })
 
 describe('web file system', () => {
+  it('revokes a released object address and forgets the copies made from it', async () => {
+    const fs = createFileSystem()
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    await fs.copyToPlace('blob:http://x/3', 'downloads', 'a.docx')
+    fs.release('downloads/a.docx')
+    fs.release('/files/plain.docx')
+    expect(revoke.mock.calls).toEqual([['blob:http://x/3']])
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share: async () => {} })
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    expect((await fs.shareFile('downloads/a.docx')).ok).toBe(false)
+    revoke.mockRestore()
+  })
+
   it('keeps a file in the downloads folder under exactly its name, and nowhere else', async () => {
     const fs = createFileSystem()
     const clicked: { href: string; download: string }[] = []
@@ -204,5 +229,81 @@ describe('web file system', () => {
     expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
     vi.stubGlobal('navigator', { ...navigator, share: undefined })
     expect((await fs.shareFile('downloads/合同（修订版）.docx')).ok).toBe(false)
+  })
+})
+
+describe('web permission explanations', () => {
+  const MIC = 'android.permission.RECORD_AUDIO'
+  const banner = () => document.querySelector('[role="status"].permission-banner')?.textContent ?? null
+  function browserAsks() {
+    const answer: { grant: () => void; refuse: () => void } = { grant: () => {}, refuse: () => {} }
+    const track = { stop: () => {} }
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: () =>
+          new Promise((resolve, reject) => {
+            answer.grant = () => resolve({ getTracks: () => [track], getAudioTracks: () => [track] })
+            answer.refuse = () => reject(new DOMException('denied', 'NotAllowedError'))
+          }),
+      },
+    })
+    return answer
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+  let uninstall = () => {}
+  afterEach(() => {
+    uninstall()
+    localStorage.clear()
+    document.body.innerHTML = ''
+  })
+
+  it('shows the microphone explanation while the browser asks for the voice input, and takes it away after', async () => {
+    const permissions = createPermissions(createWebStorage())
+    Object.assign(useTestPlatform(), { permissions })
+    uninstall = installPermissionExplanation()
+    const answer = browserAsks()
+    const asked = createRecorder(permissions.systemPrompt).requestPermission()
+    await flush()
+    expect(banner()).toContain('麦克风权限申请说明')
+    expect(banner()).toContain('该权限将用于语音转文字功能')
+    answer.grant()
+    expect((await asked).ok).toBe(true)
+    expect(banner()).toBeNull()
+  })
+
+  it.each([
+    ['granted', 'grant', 1],
+    ['refused', 'refuse', -1],
+  ] as const)('an explicit request shows its own banner and remembers the outcome when %s', async (_, how, stored) => {
+    const storage = createWebStorage()
+    const permissions = createPermissions(storage)
+    const answer = browserAsks()
+    const asked = permissions.request(MIC, { title: '麦克风权限申请说明', content: '说明文字' })
+    await flush()
+    expect(permissions.isRequesting()).toBe(true)
+    expect(banner()).toContain('麦克风权限申请说明')
+    answer[how]()
+    await asked
+    expect(banner()).toBeNull()
+    expect(permissions.storedResult(MIC)).toBe(stored)
+    // kept across a restart
+    expect(createPermissions(createWebStorage()).storedResult(MIC)).toBe(stored)
+  })
+
+  it('after an explicit grant, the browser prompt of the voice input shows no explanation', async () => {
+    const permissions = createPermissions(createWebStorage())
+    Object.assign(useTestPlatform(), { permissions })
+    uninstall = installPermissionExplanation()
+    let answer = browserAsks()
+    const first = permissions.request(MIC, { title: '麦克风权限申请说明', content: '说明文字' })
+    await flush()
+    answer.grant()
+    await first
+    answer = browserAsks()
+    const asked = createRecorder(permissions.systemPrompt).requestPermission()
+    await flush()
+    expect(banner()).toBeNull()
+    answer.grant()
+    await asked
   })
 })

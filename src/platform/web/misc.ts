@@ -6,7 +6,9 @@ import type {
   EventHandler,
   Feedback,
   FileSystem,
+  KeyValueStore,
   LinkOpener,
+  PermissionExplanation,
   PermissionRequestEvent,
   Permissions,
   PhoneDialer,
@@ -211,8 +213,55 @@ export interface WebPermissions extends Permissions {
   systemPrompt: SystemPrompt
 }
 
-export function createPermissions(): WebPermissions {
+/** where the outcome of an explicit request is kept: this prefix and the permission's name */
+export const PERMISSION_RESULT_PREFIX = '__platform:permission:'
+
+/** The explanation banner at the top of the screen, above everything while the browser asks. */
+function createPermissionBanner() {
+  let el: HTMLElement | null = null
+  return {
+    show({ title, content }: PermissionExplanation) {
+      if (!el) {
+        el = document.createElement('div')
+        el.className = 'permission-banner'
+        el.setAttribute('role', 'status')
+        Object.assign(el.style, {
+          position: 'fixed',
+          top: 'calc(8px + env(safe-area-inset-top))',
+          left: '12px',
+          right: '12px',
+          zIndex: '10000',
+          padding: '12px 14px',
+          borderRadius: '10px',
+          background: '#ffffff',
+          color: '#1f2329',
+          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)',
+          fontSize: '14px',
+          lineHeight: '1.5',
+          pointerEvents: 'none',
+        })
+        document.body.appendChild(el)
+      }
+      const head = document.createElement('strong')
+      head.style.display = 'block'
+      head.style.marginBottom = '4px'
+      head.textContent = title
+      const text = document.createElement('p')
+      text.style.margin = '0'
+      text.style.color = '#5b6170'
+      text.textContent = content
+      el.replaceChildren(head, text)
+    },
+    hide() {
+      el?.remove()
+      el = null
+    },
+  }
+}
+
+export function createPermissions(storage: KeyValueStore): WebPermissions {
   const listeners = new Set<(e: PermissionRequestEvent) => void>()
+  const banner = createPermissionBanner()
   let requesting = false
   const notify = (e: PermissionRequestEvent) => listeners.forEach((l) => l(e))
   return {
@@ -229,29 +278,35 @@ export function createPermissions(): WebPermissions {
     async requestRuntime(permissions) {
       return ok({ granted: permissions.filter((p) => p === 'android.permission.WRITE_EXTERNAL_STORAGE') })
     },
-    async request(permission) {
+    async request(permission, explanation) {
       if (permission !== 'android.permission.RECORD_AUDIO') return ok({ granted: true })
       requesting = true
+      banner.show(explanation)
       try {
         const stream = await navigator.mediaDevices?.getUserMedia({ audio: true })
         stream?.getTracks().forEach((t) => t.stop())
+        storage.set(PERMISSION_RESULT_PREFIX + permission, stream ? 1 : -1)
         return ok({ granted: !!stream })
       } catch (e) {
+        storage.set(PERMISSION_RESULT_PREFIX + permission, -1)
         return fail((e as Error).message)
       } finally {
         requesting = false
+        banner.hide()
       }
     },
     isRequesting: () => requesting,
-    // a browser keeps its own permission state; nothing is stored here
-    storedResult: () => undefined,
+    storedResult(permission) {
+      const v = storage.get(PERMISSION_RESULT_PREFIX + permission)
+      return typeof v === 'number' ? v : undefined
+    },
     defaultExplanation: () => undefined,
     onRequest(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
-    showBanner: () => {},
-    hideBanner: () => {},
+    showBanner: banner.show,
+    hideBanner: banner.hide,
   }
 }
 
@@ -308,6 +363,11 @@ export function createFileSystem(): FileSystem {
         if ((e as Error).name === 'AbortError') return ok(undefined)
         return fail((e as Error).message)
       }
+    },
+    release(path) {
+      const url = urlOf(path)
+      for (const [p, copy] of saved) if (copy.url === url) saved.delete(p)
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url)
     },
   }
 }
