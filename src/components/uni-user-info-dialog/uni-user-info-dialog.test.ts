@@ -93,6 +93,17 @@ describe('logout', () => {
     expect(w.emitted('close')).toBeUndefined()
   })
 
+  it('focus goes from "退出登录" to "请点击登录", which takes its place as the way on', async () => {
+    logIn()
+    p.respond = () => envelope(200)
+    const w = mountMenu()
+    const button = w.findAll('button').find((b) => b.text() === '退出登录')!
+    ;(button.element as HTMLElement).focus()
+    await button.trigger('click')
+    await flushPromises()
+    expect(document.activeElement?.textContent?.trim()).toBe('请点击登录')
+  })
+
   it('no answer: logged, the user stays logged in', async () => {
     logIn()
     p.respond = () => {
