@@ -25,6 +25,7 @@ export function createWebPlatform(pages: PageStack): Platform {
   const ui = createFeedback()
   const system = readSystemInfo()
   const permissions = createPermissions()
+  const clipboard = createClipboard()
   return {
     storage: createWebStorage(),
     http: createHttpTransport(),
@@ -40,8 +41,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     system,
     network: createNetworkStatus(),
     oneClickLogin: createOneClickLogin(),
-    wechat: createWeChatLogin(),
-    share: createShareService(),
+    wechat: createWeChatLogin(ui),
+    share: createShareService({ clipboard, ui, nav: pages.nav }),
     images: createImagePicker(),
     documents: createDocumentPicker(),
     nativeFiles: null,
@@ -49,7 +50,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     recorder: createRecorder(permissions.systemPrompt),
     streamPlayer: createStreamPlayer(),
     audio: createAudioPlayer(),
-    clipboard: createClipboard(),
+    clipboard,
     dialer: createDialer(),
     links: createLinkOpener(),
     cloud: createCloudFunctions(),
