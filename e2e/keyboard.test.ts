@@ -72,6 +72,11 @@ test('ask, read the answer\'s tools, and open and close the menu and the lawyer 
   const log = page.getByRole('log', { name: '对话内容' })
   await expect(log.getByText(NOTICE)).toBeVisible()
   for (const tool of ['重新生成', '复制', '点赞', '点踩', '分享']) await tabTo(page, log.getByRole('button', { name: tool }))
+  // a browser without the Web Share API copies the link instead
+  await page.keyboard.press('Enter')
+  await expect(page.getByText('链接已复制，可粘贴分享')).toBeVisible()
+  await page.context().grantPermissions(['clipboard-read'])
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/share\/talk\?sessionId=\w+$/)
   await openAndEscape(page, log.getByRole('button', { name: '请点击' }), '联系真人律师')
 })
 
