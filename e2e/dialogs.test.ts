@@ -132,8 +132,17 @@ test.describe('home dialogs', () => {
     await expect(dial).toHaveCount(0)
     await expect(sheet).toBeVisible()
 
-    // no WeChat in a browser: the lead is all that happens
+    // no WeChat in a browser: after the lead, the app's own add-WeChat page stands in for the mini program's
+    const addWechat = page.getByRole('heading', { name: '资深律师和您对接' })
+    const back = async () => {
+      await page.getByRole('button', { name: '返回' }).click()
+      await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    }
     expect(await lead('案情较为复杂，加律师微信咨询')).toEqual({ refferPage: '1', way: '2' })
+    await expect(addWechat).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/talk\/addWechat$/)
+    await back()
+    await expect(sheet).toBeVisible()
 
     expect(await lead('现在正忙，请律师稍后主动联系我')).toEqual({ refferPage: '1', way: '3' })
     const callBack = page.getByRole('dialog', { name: '律师回电' })
@@ -143,6 +152,9 @@ test.describe('home dialogs', () => {
     const again = page.waitForRequest(isLead)
     await callBack.getByRole('button', { name: '立即加微' }).click()
     expect(form(await again)).toEqual({ refferPage: '1', way: '3' })
+    await expect(addWechat).toBeVisible()
+    await back()
+    await expect(callBack).toBeVisible()
 
     await page.getByRole('button', { name: '关闭' }).last().click()
     await expect(callBack).toHaveCount(0)

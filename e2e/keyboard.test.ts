@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { apiLogin, seedSession } from './helpers'
+import { apiLogin, freshPhone, seedSession, seedStorage, SMS_CODE } from './helpers'
 
 // The whole way from the home screen to an answer and its lawyer sheet, with the keyboard alone.
 
@@ -72,5 +72,89 @@ test('ask, read the answer\'s tools, and open and close the menu and the lawyer 
   const log = page.getByRole('log', { name: '对话内容' })
   await expect(log.getByText(NOTICE)).toBeVisible()
   for (const tool of ['重新生成', '复制', '点赞', '点踩', '分享']) await tabTo(page, log.getByRole('button', { name: tool }))
+  // a browser without the Web Share API copies the link instead
+  await page.keyboard.press('Enter')
+  await expect(page.getByText('链接已复制，可粘贴分享')).toBeVisible()
+  await page.context().grantPermissions(['clipboard-read'])
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/share\/talk\?sessionId=\w+$/)
   await openAndEscape(page, log.getByRole('button', { name: '请点击' }), '联系真人律师')
+})
+
+test('a screen opened over a sheet owns the keyboard; back on its screen the sheet traps again', async ({ page, request }) => {
+  const session = await apiLogin(request)
+  await seedSession(page, session)
+  await page.goto('/pages/index/index')
+  await expect(page.getByRole('heading', { level: 2 }).first()).toBeVisible()
+
+  await tabTo(page, page.getByRole('button', { name: '菜单' }))
+  await page.keyboard.press('Enter')
+  const panel = page.getByRole('dialog', { name: '模型与历史会话' })
+  // the user's name opens the menu too; logging out replaces it by "去登录"
+  await tabTo(page, panel.getByRole('button', { name: String(session.userInfo.userName), exact: true }))
+  await page.keyboard.press('Enter')
+  const menu = page.getByRole('dialog', { name: '用户菜单' })
+  await expect(menu).toBeFocused()
+  const feedbackRow = menu.getByRole('button', { name: '反馈/建议' })
+  await tabTo(page, feedbackRow)
+  await page.keyboard.press('Enter')
+
+  // the feedback screen: Tab walks its own controls, Escape leaves the hidden menu alone
+  await page.waitForURL(/\/pages\/feedback\/index/)
+  const text = page.getByRole('textbox', { name: '反馈内容' })
+  await tabTo(page, text)
+  await page.keyboard.type('键盘可以用')
+  await page.keyboard.press('Escape')
+  await tabTo(page, page.getByRole('button', { name: '提交' }))
+  await tabTo(page, page.getByRole('button', { name: '返回' }))
+  await page.keyboard.press('Enter')
+
+  // back home: the menu is still open, focus is where it was, and the menu traps again
+  await page.waitForURL(/\/pages\/index\/index/)
+  await expect(menu).toBeVisible()
+  await expect(feedbackRow).toBeFocused()
+  await staysInside(page, menu)
+
+  // logout: focus moves on to the login block, and on closing to "去登录", which replaced the opener's row
+  await tabTo(page, menu.getByRole('button', { name: '退出登录' }))
+  await page.keyboard.press('Enter')
+  await expect(menu.getByRole('button', { name: '请点击登录' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(menu).toHaveCount(0)
+  await expect(panel.getByRole('button', { name: '去登录' })).toBeFocused()
+  await staysInside(page, panel)
+  await page.keyboard.press('Escape')
+  await expect(panel).toHaveCount(0)
+})
+
+test('logging in from the menu leaves home with a working keyboard', async ({ page }) => {
+  await seedStorage(page, { isFirst: 1 })
+  await page.goto('/pages/index/index')
+  await expect(page.getByRole('heading', { level: 2 }).first()).toBeVisible()
+
+  await tabTo(page, page.getByRole('button', { name: '菜单' }))
+  await page.keyboard.press('Enter')
+  const panel = page.getByRole('dialog', { name: '模型与历史会话' })
+  await tabTo(page, panel.getByRole('button', { name: '用户菜单' }))
+  await page.keyboard.press('Enter')
+  const menu = page.getByRole('dialog', { name: '用户菜单' })
+  await tabTo(page, menu.getByRole('button', { name: '请点击登录' }))
+  await page.keyboard.press('Enter')
+
+  await page.waitForURL(/\/pages\/login\/index/)
+  await tabTo(page, page.getByRole('textbox', { name: '手机号' }))
+  await page.keyboard.type(freshPhone())
+  await tabTo(page, page.getByRole('button', { name: '获取验证码' }))
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('button', { name: /^\d+ S$/ })).toBeVisible()
+  await tabTo(page, page.getByPlaceholder('请输入验证码'))
+  await page.keyboard.type(SMS_CODE)
+  await tabTo(page, page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }))
+  await page.keyboard.press('Space')
+  await tabTo(page, page.getByRole('button', { name: '一键登录' }))
+  await page.keyboard.press('Enter')
+
+  await page.waitForURL(/\/pages\/index\/index/)
+  const home = page.locator('[data-page="pages/index/index"]:visible')
+  await openAndEscape(page, home.getByRole('button', { name: '菜单' }), '模型与历史会话')
+  await tabTo(page, home.getByRole('textbox', { name: '请描述您遇到的法律问题' }))
 })

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { PAGE_CONTEXT, createPageContext } from '@/platform/page'
+import { hidePage, showPage } from '@/platform/testing/mountPage'
 import AppSheet from './app-sheet.vue'
 import SheetClose from './sheet-close.vue'
 
@@ -36,6 +38,12 @@ const Host = defineComponent({
 })
 
 const mountHost = (overlay?: 'close' | 'still' | 'none') => mount(Host, { props: overlay ? { overlay } : {}, attachTo: document.body })
+/** the host as a page of the stack, with the context the stack hides and shows */
+function mountOnPage() {
+  const ctx = createPageContext('test', {})
+  const w = mount(Host, { props: { overlay: 'still' }, attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  return { w, ctx }
+}
 const byText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text)!
 const dialog = (name: string) => document.querySelector<HTMLElement>(`[role="dialog"][aria-label="${name}"]`)
 const key = (el: Element | null, k: string, init: KeyboardEventInit = {}) =>
@@ -124,5 +132,110 @@ describe('the sheet every dialog sits in', () => {
     expect(w.find('output').text()).toBe('0')
     await new Promise((r) => setTimeout(r, 10))
     expect(document.activeElement).toBe(innerOpener)
+  })
+
+  it('pauses while another screen covers its own: focus, Tab and Escape belong to that screen; back on top it traps again', async () => {
+    const { w, ctx } = mountOnPage()
+    await openSheet()
+    const inside = document.querySelector('input')!
+    inside.focus()
+    hidePage(ctx)
+    await nextTick()
+    // the screen opened above this one
+    const other = document.createElement('button')
+    other.textContent = '别的屏幕'
+    document.body.appendChild(other)
+    try {
+      other.focus()
+      key(other, 'Tab')
+      expect(document.activeElement).toBe(other)
+      key(other, 'Escape')
+      await nextTick()
+      expect(w.find('output').text()).toBe('0')
+      expect(dialog('外层')).not.toBeNull()
+
+      other.remove()
+      showPage(ctx)
+      await nextTick()
+      await vi.waitFor(() => expect(document.activeElement).toBe(inside))
+      key(inside, 'Tab')
+      expect(document.activeElement).toBe(document.querySelector('button.x'))
+      key(document.activeElement, 'Escape')
+      await nextTick()
+      expect(w.find('output').text()).toBe('1')
+    } finally {
+      other.remove()
+    }
+  })
+
+  it('a sheet above another on a covered screen stays paused under a sheet of the new screen, and both resume in order', async () => {
+    const { w, ctx } = mountOnPage()
+    await openSheet()
+    const innerOpener = byText('打开内层')
+    innerOpener.focus()
+    innerOpener.click()
+    await nextTick()
+    await vi.waitFor(() => expect(document.activeElement).toBe(dialog('内层')))
+    hidePage(ctx)
+    await nextTick()
+    // the covering screen opens and closes a sheet of its own
+    const other = mount(AppSheet, { props: { label: '新屏幕', overlay: 'still' }, slots: { default: () => h('button', { type: 'button' }, '新按钮') }, attachTo: document.body })
+    await vi.waitFor(() => expect(document.activeElement).toBe(dialog('新屏幕')))
+    other.unmount()
+    const outside = document.createElement('button')
+    document.body.appendChild(outside)
+    outside.focus()
+    key(outside, 'Escape')
+    await nextTick()
+    expect(dialog('内层')).not.toBeNull()
+    outside.remove()
+
+    showPage(ctx)
+    await nextTick()
+    await vi.waitFor(() => expect(dialog('内层')!.contains(document.activeElement)).toBe(true))
+    key(document.activeElement, 'Escape')
+    await nextTick()
+    expect(dialog('内层')).toBeNull()
+    await vi.waitFor(() => expect(document.activeElement).toBe(innerOpener))
+    key(innerOpener, 'Escape')
+    await nextTick()
+    expect(w.find('output').text()).toBe('1')
+  })
+
+  it('gives focus to the control that took its opener\'s place when the opener is gone', async () => {
+    const Swap = {
+      setup() {
+        const open = ref(false)
+        const loggedIn = ref(true)
+        return () =>
+          h('div', [
+            h('div', { class: 'row' }, [
+              h('img', { alt: '' }),
+              // keyed as a template's v-if and v-else are: one element replaces the other
+              loggedIn.value
+                ? h('button', { key: 'name', type: 'button', onClick: () => (open.value = true) }, '张三')
+                : h('button', { key: 'login', type: 'button' }, '去登录'),
+              h('button', { type: 'button', 'aria-label': '用户菜单' }),
+            ]),
+            open.value
+              ? h(AppSheet, { label: '菜单', onClose: () => (open.value = false) }, () => [
+                  h('button', { type: 'button', onClick: () => (loggedIn.value = false) }, '退出登录'),
+                ])
+              : null,
+          ])
+      },
+    }
+    mount(Swap, { attachTo: document.body })
+    const opener = byText('张三')
+    opener.focus()
+    opener.click()
+    await nextTick()
+    await vi.waitFor(() => expect(document.activeElement).toBe(dialog('菜单')))
+    byText('退出登录').click()
+    await nextTick()
+    key(dialog('菜单'), 'Escape')
+    await nextTick()
+    expect(dialog('菜单')).toBeNull()
+    expect(document.activeElement).toBe(byText('去登录'))
   })
 })

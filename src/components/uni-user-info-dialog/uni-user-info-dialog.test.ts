@@ -6,7 +6,7 @@ import { fail, ok } from '@/platform'
 import { envelope, httpError, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { useUserStore } from '@/store/useUserStore'
 import UniUserInfoDialog from './uni-user-info-dialog.vue'
-import { appZan } from './userMenu'
+import { appZan, canRate } from './userMenu'
 
 enableAutoUnmount(afterEach)
 
@@ -30,12 +30,12 @@ const tap = async (w: ReturnType<typeof mountMenu>, name: string) => {
 }
 
 describe('user menu', () => {
-  it('logged in: picture, name, the four rows and "退出登录"', () => {
+  it('logged in: picture, name, the rows and "退出登录"; with no store page to rate on, no "为我们点赞"', () => {
     logIn()
     const w = mountMenu()
     expect(w.find('.user-block img').attributes('src')).toBe('/static/user-head.png')
     expect(w.find('.user-block').text()).toBe('张三')
-    expect(w.findAll('.menu__row').map((r) => r.text())).toEqual(['反馈/建议', '为我们点赞', '关于我们', '更新 Jurivo在线APP'])
+    expect(w.findAll('.menu__row').map((r) => r.text())).toEqual(['反馈/建议', '关于我们', '更新 Jurivo在线APP'])
     expect(w.text()).toContain('退出登录')
   })
 
@@ -93,6 +93,17 @@ describe('logout', () => {
     expect(w.emitted('close')).toBeUndefined()
   })
 
+  it('focus goes from "退出登录" to "请点击登录", which takes its place as the way on', async () => {
+    logIn()
+    p.respond = () => envelope(200)
+    const w = mountMenu()
+    const button = w.findAll('button').find((b) => b.text() === '退出登录')!
+    ;(button.element as HTMLElement).focus()
+    await button.trigger('click')
+    await flushPromises()
+    expect(document.activeElement?.textContent?.trim()).toBe('请点击登录')
+  })
+
   it('no answer: logged, the user stays logged in', async () => {
     logIn()
     p.respond = () => {
@@ -103,6 +114,18 @@ describe('logout', () => {
     expect(p.storage.get('token')).toBe('tok')
     expect(useUserStore().isLoggedIn).toBe(true)
     expect(w.text()).toContain('退出登录')
+  })
+})
+
+describe('canRate', () => {
+  it.each([
+    ['ios', '123456', '', true],
+    ['ios', '', 'com.jurivo.app', false],
+    ['android', '', 'com.jurivo.app', true],
+    ['android', '123456', '', false],
+    ['android', '', '', false],
+  ] as const)('%s with App Store id "%s" and package "%s": %s', (platform, appStoreId, androidPackage, want) => {
+    expect(canRate(platform, { appStoreId, androidPackage })).toBe(want)
   })
 })
 

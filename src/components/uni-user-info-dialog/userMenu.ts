@@ -8,6 +8,14 @@ import { log } from '@/utils/log'
 export const appStoreReviewUrl = (appStoreId: string) => `itms-apps://itunes.apple.com/app/id${appStoreId}?action=write-review`
 export const androidMarketUrl = (packageName: string) => `market://details?id=${packageName}`
 
+/**
+ * Rating needs the app's store page on this platform: without one a tap could only
+ * fail unseen, so the row is not offered.
+ */
+export function canRate(platform: string, config: { appStoreId: string; androidPackage: string }): boolean {
+  return platform === 'ios' ? config.appStoreId !== '' : config.androidPackage !== ''
+}
+
 /** Rating: the in-app prompt on iOS, with the store page as fallback; the phone's market elsewhere. */
 export async function appZan(): Promise<void> {
   const { links, system, ui } = platform()

@@ -119,6 +119,23 @@ describe('the feedback screen', () => {
     expect(images).toEqual(['/files/f1.png', '/files/f1.png'])
   })
 
+  it.each([
+    ['while the first is sent', 0],
+    ['after it succeeded, before the step back', 150],
+  ])('a second tap %s sends nothing more and steps back once', async (_, gap) => {
+    const s = open()
+    await s.type('点了两下')
+    const submit = s.button('提交')!
+    await submit.trigger('click')
+    await vi.advanceTimersByTimeAsync(gap)
+    await submit.trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.rec.requests.filter((r) => r.url.endsWith('Comm/AddFeedback'))).toHaveLength(1)
+    expect(titles()).toEqual(['反馈成功'])
+    expect(p.rec.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
   it('leaving before the step back cancels it', async () => {
     const s = open()
     await s.type('好用')

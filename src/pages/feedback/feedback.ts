@@ -64,8 +64,14 @@ export function createFeedbackScreen() {
     }
   }
 
+  // a submission under way, or one that succeeded and is about to step back, takes no second tap:
+  // it would send the feedback twice and step back past the screen that opened this one
+  let busy = false
+
   async function submit() {
+    if (busy) return
     if (isEmpty(state.content)) return toast('请输入反馈内容')
+    busy = true
     try {
       if (state.files.length) await uploadPictures()
       else state.uploadFils = []
@@ -75,16 +81,19 @@ export function createFeedbackScreen() {
       })
       if (reply?.code === 200 || reply?.code === '200') {
         toast('反馈成功')
+        // stays busy: the screen is on its way out
+        if (backTimer) clearTimeout(backTimer)
         backTimer = setTimeout(() => {
           backTimer = null
           void platform().nav.navigateBack()
         }, 1000)
-      } else {
-        toast('反馈提交未成功，请重试。')
+        return
       }
+      toast('反馈提交未成功，请重试。')
     } catch (e) {
       log('反馈提交失败', e)
     }
+    busy = false
   }
 
   /** the screen is gone: its pending step back would close the page beneath */

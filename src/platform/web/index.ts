@@ -26,6 +26,7 @@ export function createWebPlatform(pages: PageStack): Platform {
   const system = readSystemInfo()
   const storage = createWebStorage()
   const permissions = createPermissions(storage)
+  const clipboard = createClipboard()
   return {
     storage,
     http: createHttpTransport(),
@@ -41,8 +42,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     system,
     network: createNetworkStatus(),
     oneClickLogin: createOneClickLogin(),
-    wechat: createWeChatLogin(),
-    share: createShareService(),
+    wechat: createWeChatLogin(ui),
+    share: createShareService({ clipboard, ui, nav: pages.nav }),
     images: createImagePicker(),
     documents: createDocumentPicker(),
     nativeFiles: null,
@@ -50,7 +51,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     recorder: createRecorder(permissions.systemPrompt),
     streamPlayer: createStreamPlayer(),
     audio: createAudioPlayer(),
-    clipboard: createClipboard(),
+    clipboard,
     dialer: createDialer(),
     links: createLinkOpener(),
     cloud: createCloudFunctions(),

@@ -1,11 +1,13 @@
-import type { OneClickLoginProvider, ShareService, WeChatLogin } from '../index'
+import type { Clipboard, Feedback, Navigation, OneClickLoginProvider, ShareService, ShareWebPage, WeChatLogin } from '../index'
 import { fail, ok } from '../index'
+import { registeredRoutes } from '../../pages'
 import { createSimulatedOneClickLogin, createSimulatedWeChatLogin, simulationOn } from './simulations'
 
-// A browser has no carrier one-click login and no WeChat: both fail the way the
-// screens' fallbacks expect (phone-number login; nothing more happens). Development
-// builds may stand in simulations, asked afresh on every call so a flag set at run
-// time counts.
+// A browser has no carrier one-click login and no WeChat. The one-click login fails
+// the way the screens' fallback expects (phone-number login); where WeChat would act,
+// the browser does the nearest thing it can and says so, for a tap that shows nothing
+// reads as broken. Development builds may stand in simulations, asked afresh on every
+// call so a flag set at run time counts.
 
 const unsupported: OneClickLoginProvider = {
   preLogin: async () => fail('当前环境不支持一键登录'),
@@ -24,27 +26,49 @@ export function createOneClickLogin(): OneClickLoginProvider {
   }
 }
 
-export function createWeChatLogin(): WeChatLogin {
+export function createWeChatLogin(ui: Feedback): WeChatLogin {
   const simulated = createSimulatedWeChatLogin()
-  return { authorize: () => (simulationOn('wechat') ? simulated.authorize() : Promise.resolve(fail('未安装微信'))) }
+  return {
+    authorize() {
+      if (simulationOn('wechat')) return simulated.authorize()
+      ui.toast({ title: '请在微信中打开或使用手机号登录', icon: 'none' })
+      return Promise.resolve(fail('未安装微信'))
+    },
+  }
 }
 
-export function createShareService(): ShareService {
+const isAppRoute = (path: string) => registeredRoutes.some((r) => '/' + r.path === path)
+
+/**
+ * WeChat's two services, as a browser has them: a web page is shared through the
+ * Web Share API, or its link is copied for the user to paste; the companion mini
+ * program's pages are this app's own routes, so its page opens here.
+ */
+export function createShareService(deps: { clipboard: Clipboard; ui: Feedback; nav: Navigation }): ShareService {
+  async function copyLink(content: ShareWebPage) {
+    if (!content.href) return fail('没有可分享的链接')
+    const copied = await deps.clipboard.setText(content.href)
+    if (!copied.ok) return copied
+    deps.ui.toast({ title: '链接已复制，可粘贴分享', icon: 'none' })
+    return ok(undefined)
+  }
   return {
-    async getServices() {
-      // the Web Share API stands in for the WeChat share service
-      return typeof navigator.share === 'function' ? ok([{ id: 'weixin' }]) : ok([])
-    },
+    getServices: async () => ok([{ id: 'weixin' }]),
     async shareWebPage(content) {
-      if (typeof navigator.share !== 'function') return fail('当前环境不支持分享')
+      if (typeof navigator.share !== 'function') return copyLink(content)
       try {
         await navigator.share({ title: content.title, text: content.summary, url: content.href })
         return ok(undefined)
       } catch (e) {
-        return fail((e as Error).message || 'share failed')
+        // the user closed the share sheet: nothing more is done for them
+        if ((e as Error).name === 'AbortError') return fail('分享已取消')
+        return copyLink(content)
       }
     },
-    // no WeChat in a browser: the mini program cannot be launched
-    launchMiniProgram: async () => fail('当前环境不支持打开小程序'),
+    async launchMiniProgram(_service, options) {
+      if (!isAppRoute(options.path)) return fail('当前环境不支持打开小程序')
+      await deps.nav.navigateTo(options.path)
+      return ok(undefined)
+    },
   }
 }
