@@ -125,3 +125,39 @@ test('dislike opens the feedback sheet; the lawyer link records a lead from the 
   expect([clue.get('refferPage'), clue.get('way')]).toEqual(['2', '1'])
   await expect(page.getByRole('dialog', { name: '拨打电话' })).toBeVisible()
 })
+
+/** How far the message list is scrolled short of its end, in px. */
+async function listEnd(page: Page): Promise<number> {
+  return page.getByRole('log', { name: '对话内容' }).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+}
+
+test('a reopened long conversation shows its end, and a question asked there is in view at once', async ({ page }) => {
+  const sessionId = await askFirst(page)
+  const answer = (i: number) =>
+    [
+      `## 第${i}个问题的处理步骤`,
+      '',
+      ...Array.from({ length: 6 }, (_, k) => `${k + 1}. **第${k + 1}步**：保存劳动合同、工资条、考勤记录和聊天记录，先与单位协商，协商不成向劳动争议仲裁委员会申请仲裁。`),
+      '',
+      '依据《劳动合同法》第三十条和第八十五条，用人单位应当按照约定和国家规定及时足额支付劳动报酬。',
+      '',
+      `> 第${i}条提醒：劳动争议申请仲裁的时效期间为一年。`,
+    ].join('\n')
+  const entries = Array.from({ length: 30 }, (_, i) => [{ q: { message: `历史问题${i + 1}` } }, { a: answer(i + 1) }]).flat()
+  await page.route('**/v3/api/LawAi/GetTalkRecord', (route) => route.fulfill({ json: { code: 200, message: '操作成功', data: entries } }))
+
+  await page.goto(`/pages/talk/index?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  const log = page.getByRole('log', { name: '对话内容' })
+  await expect(log.getByText('历史问题30', { exact: true })).toBeAttached()
+  // the history scrolls to its end 600 ms after loading; the rows laid out on the way must not leave it short
+  await expect.poll(() => listEnd(page), { timeout: 5000 }).toBeLessThanOrEqual(1)
+  await page.waitForTimeout(500)
+  expect(await listEnd(page)).toBeLessThanOrEqual(1)
+  await expect(log.getByText('第30条提醒', { exact: false })).toBeInViewport()
+  await expect(log.getByRole('button', { name: '分享' })).toBeInViewport()
+
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).fill('加班费怎么算')
+  await page.getByRole('button', { name: '发送' }).click()
+  // in view at once, not only when the answer's first scroll comes 600 ms after its first piece
+  await expect(log.getByText('加班费怎么算', { exact: true })).toBeInViewport({ timeout: 400 })
+})
