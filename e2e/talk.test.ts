@@ -161,3 +161,53 @@ test('a reopened long conversation shows its end, and a question asked there is 
   // in view at once, not only when the answer's first scroll comes 600 ms after its first piece
   await expect(log.getByText('加班费怎么算', { exact: true })).toBeInViewport({ timeout: 400 })
 })
+
+test('answer tables wrap their cells; a table still too wide scrolls sideways in a named region that shows it scrolls', async ({ page }) => {
+  const sessionId = await askFirst(page)
+  const narrow = [
+    '| 理由 | 能不能扣 |',
+    '|---|---|',
+    '| 正常使用造成的自然磨损 | 一般不能扣 |',
+    '| 欠付的租金、水电燃气和物业费 | 可以在欠付范围内扣 |',
+  ].join('\n')
+  const wide = [
+    '| 项目 | 一月 | 二月 | 三月 | 四月 | 五月 | 六月 | 七月 | 合计 |',
+    '|---|---|---|---|---|---|---|---|---|',
+    '| 应发工资 | 8000 | 8000 | 8000 | 8000 | 8000 | 8000 | 8000 | 56000 |',
+    '| 实发工资 | 0 | 0 | 0 | 4000 | 4000 | 0 | 0 | 8000 |',
+  ].join('\n')
+  const entries = [
+    { q: { message: '房东不退押金怎么办' } },
+    { a: `## 房东常见的扣款理由\n\n${narrow}\n\n以上是常见情形。` },
+    { q: { message: '欠薪明细' } },
+    { a: `## 欠薪明细\n\n${wide}\n\n请保留工资条。` },
+  ]
+  await page.route('**/v3/api/LawAi/GetTalkRecord', (route) => route.fulfill({ json: { code: 200, message: '操作成功', data: entries } }))
+  await page.goto(`/pages/talk/index?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  const log = page.getByRole('log', { name: '对话内容' })
+  const tables = log.getByRole('table')
+  await expect(tables).toHaveCount(2)
+  await log.evaluate((el) => (el.scrollTop = 0))
+
+  // the two-column table fits its bubble: every cell whole, no sideways scrolling, no scroll region
+  const narrowTable = tables.nth(0)
+  const bubble = (await narrowTable.evaluate((t) => t.closest('.md')!.getBoundingClientRect().right))!
+  for (const text of ['能不能扣', '可以在欠付范围内扣', '欠付的租金、水电燃气和物业费']) {
+    const cell = narrowTable.getByRole('cell', { name: text }).or(narrowTable.getByRole('columnheader', { name: text }))
+    expect((await cell.boundingBox())!.x + (await cell.boundingBox())!.width).toBeLessThanOrEqual(bubble + 0.5)
+  }
+  const regions = log.getByRole('region', { name: '表格，可左右滑动' })
+  await expect(regions).toHaveCount(1)
+
+  // the nine-column one scrolls: its region takes the keyboard focus and the arrow keys, and fades at the edge it can go to
+  const region = regions.first()
+  await expect(region.getByRole('table')).toContainText('合计')
+  await region.focus()
+  await expect(region).toBeFocused()
+  const fade = () => region.evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)
+  expect(await fade()).toContain('gradient')
+  await page.keyboard.press('ArrowRight')
+  await expect.poll(() => region.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+  await region.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+  await expect.poll(fade).toBe('none')
+})
