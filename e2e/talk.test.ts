@@ -211,3 +211,12 @@ test('answer tables wrap their cells; a table still too wide scrolls sideways in
   await region.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
   await expect.poll(fade).toBe('none')
 })
+
+test('copy shows that the answer was copied', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await askFirst(page)
+  await page.getByRole('button', { name: '复制' }).click()
+  // the toast, not only the answer's words for screen readers
+  await expect(page.getByText('已复制', { exact: true }).and(page.locator(':not(.sr-only)'))).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(HEADING)
+})
