@@ -52,20 +52,24 @@ export function createTableFit(root: HTMLElement): TableFit {
     }
   }
 
-  const observer =
-    typeof ResizeObserver === 'undefined'
-      ? null
-      : new ResizeObserver((entries) => {
-          const changed = new Set<HTMLElement>()
-          for (const e of entries) {
-            const box = (e.target as HTMLElement).closest<HTMLElement>(`.${TABLE_CLASS}`)
-            if (box && fits.has(box)) changed.add(box)
-          }
-          update(changed)
-        })
+  // made with the first table: most answers have none
+  let observer: ResizeObserver | null = null
+  function observe(el: Element | null) {
+    if (!el || typeof ResizeObserver === 'undefined') return
+    observer ??= new ResizeObserver((entries) => {
+      const changed = new Set<HTMLElement>()
+      for (const e of entries) {
+        const box = (e.target as HTMLElement).closest<HTMLElement>(`.${TABLE_CLASS}`)
+        if (box && fits.has(box)) changed.add(box)
+      }
+      update(changed)
+    })
+    observer.observe(el)
+  }
   const onScroll = (e: Event) => update([e.currentTarget as HTMLElement])
 
   function refresh() {
+    if (fits.size === 0 && boxes.length === 0) return
     for (const [box] of fits) {
       if (box.isConnected) continue
       observer?.unobserve(box)
@@ -81,8 +85,8 @@ export function createTableFit(root: HTMLElement): TableFit {
       }
       fits.set(box, { wide: false, more: false })
       // the box's width follows the answer's, the table's its content as it streams in
-      observer?.observe(box)
-      if (box.firstElementChild) observer?.observe(box.firstElementChild)
+      observe(box)
+      observe(box.firstElementChild)
       box.addEventListener('scroll', onScroll, { passive: true })
     }
   }
