@@ -204,12 +204,12 @@ test('answer tables wrap their cells; a table still too wide scrolls sideways in
   await expect(region.getByRole('table')).toContainText('合计')
   await region.focus()
   await expect(region).toBeFocused()
-  const fade = () => region.evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)
+  const fade = () => region.evaluate((el) => Number(getComputedStyle(el, '::after').opacity) > 0 && getComputedStyle(el, '::after').backgroundImage)
   expect(await fade()).toContain('gradient')
   await page.keyboard.press('ArrowRight')
   await expect.poll(() => region.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
   await region.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
-  await expect.poll(fade).toBe('none')
+  await expect.poll(fade).toBe(false)
 })
 
 test('copy shows that the answer was copied', async ({ page, context }) => {
