@@ -141,6 +141,18 @@ const TABLE: Row[] = [
   { screen: '/pages/talk/index', state: 'with an answer', who: 'in', reach: answered },
   {
     screen: '/pages/talk/index',
+    state: 'an answer with a table too wide for it',
+    who: 'in',
+    reach: async (page) => {
+      const table = ['| 项目 | 一月 | 二月 | 三月 | 四月 | 五月 | 六月 | 合计 |', '|---|---|---|---|---|---|---|---|', '| 欠发工资 | 8000 | 8000 | 8000 | 4000 | 4000 | 8000 | 40000 |'].join('\n')
+      const data = [{ q: { message: '欠薪明细' } }, { a: `## 欠薪明细\n\n${table}\n\n请保留工资条。` }]
+      await page.route('**/v3/api/LawAi/GetTalkRecord', (route) => route.fulfill({ json: { code: 200, message: '操作成功', data } }))
+      await page.goto('/pages/talk/index?sessionId=a11y-table&dataType=2')
+      await expect(page.getByRole('region', { name: '表格，可左右滑动' })).toBeVisible()
+    },
+  },
+  {
+    screen: '/pages/talk/index',
     state: 'feedback sheet',
     who: 'in',
     reach: async (page) => {

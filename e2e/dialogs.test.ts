@@ -31,7 +31,7 @@ test.describe('home dialogs', () => {
     await expect(page.getByRole('button', { name: '联网搜索' })).toBeVisible()
 
     await openPanel(page)
-    const toggle = panel(page).getByRole('button', { name: '切换模型' })
+    const toggle = panel(page).getByRole('button', { name: '切换模型：Jurivo法律大模型', exact: true })
     await expect(toggle).toHaveText('Jurivo法律大模型')
     await toggle.click()
     await expect(toggle).toHaveAttribute('aria-expanded', 'true')
@@ -39,8 +39,10 @@ test.describe('home dialogs', () => {
     await settled(page)
     await page.screenshot({ path: test.info().outputPath('home-model-panel.png') })
     await panel(page).getByRole('option', { name: 'Jurivo快速模型' }).click()
-    await expect(toggle).toHaveAttribute('aria-expanded', 'false')
-    await expect(toggle).toHaveText('Jurivo快速模型')
+    // named after the model it shows
+    const switched = panel(page).getByRole('button', { name: '切换模型：Jurivo快速模型', exact: true })
+    await expect(switched).toHaveAttribute('aria-expanded', 'false')
+    await expect(switched).toHaveText('Jurivo快速模型')
 
     // a tap on the dimmed strip beside the panel
     await page.getByRole('button', { name: '关闭' }).click({ position: { x: 370, y: 420 } })

@@ -125,3 +125,98 @@ test('dislike opens the feedback sheet; the lawyer link records a lead from the 
   expect([clue.get('refferPage'), clue.get('way')]).toEqual(['2', '1'])
   await expect(page.getByRole('dialog', { name: '拨打电话' })).toBeVisible()
 })
+
+/** How far the message list is scrolled short of its end, in px. */
+async function listEnd(page: Page): Promise<number> {
+  return page.getByRole('log', { name: '对话内容' }).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+}
+
+test('a reopened long conversation shows its end, and a question asked there is in view at once', async ({ page }) => {
+  const sessionId = await askFirst(page)
+  const answer = (i: number) =>
+    [
+      `## 第${i}个问题的处理步骤`,
+      '',
+      ...Array.from({ length: 6 }, (_, k) => `${k + 1}. **第${k + 1}步**：保存劳动合同、工资条、考勤记录和聊天记录，先与单位协商，协商不成向劳动争议仲裁委员会申请仲裁。`),
+      '',
+      '依据《劳动合同法》第三十条和第八十五条，用人单位应当按照约定和国家规定及时足额支付劳动报酬。',
+      '',
+      `> 第${i}条提醒：劳动争议申请仲裁的时效期间为一年。`,
+    ].join('\n')
+  const entries = Array.from({ length: 30 }, (_, i) => [{ q: { message: `历史问题${i + 1}` } }, { a: answer(i + 1) }]).flat()
+  await page.route('**/v3/api/LawAi/GetTalkRecord', (route) => route.fulfill({ json: { code: 200, message: '操作成功', data: entries } }))
+
+  await page.goto(`/pages/talk/index?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  const log = page.getByRole('log', { name: '对话内容' })
+  await expect(log.getByText('历史问题30', { exact: true })).toBeAttached()
+  // the history scrolls to its end 600 ms after loading; the rows laid out on the way must not leave it short
+  await expect.poll(() => listEnd(page), { timeout: 5000 }).toBeLessThanOrEqual(1)
+  await page.waitForTimeout(500)
+  expect(await listEnd(page)).toBeLessThanOrEqual(1)
+  await expect(log.getByText('第30条提醒', { exact: false })).toBeInViewport()
+  await expect(log.getByRole('button', { name: '分享' })).toBeInViewport()
+
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).fill('加班费怎么算')
+  await page.getByRole('button', { name: '发送' }).click()
+  // in view at once, not only when the answer's first scroll comes 600 ms after its first piece
+  await expect(log.getByText('加班费怎么算', { exact: true })).toBeInViewport({ timeout: 400 })
+})
+
+test('answer tables wrap their cells; a table still too wide scrolls sideways in a named region that shows it scrolls', async ({ page }) => {
+  const sessionId = await askFirst(page)
+  const narrow = [
+    '| 理由 | 能不能扣 |',
+    '|---|---|',
+    '| 正常使用造成的自然磨损 | 一般不能扣 |',
+    '| 欠付的租金、水电燃气和物业费 | 可以在欠付范围内扣 |',
+  ].join('\n')
+  const wide = [
+    '| 项目 | 一月 | 二月 | 三月 | 四月 | 五月 | 六月 | 七月 | 合计 |',
+    '|---|---|---|---|---|---|---|---|---|',
+    '| 应发工资 | 8000 | 8000 | 8000 | 8000 | 8000 | 8000 | 8000 | 56000 |',
+    '| 实发工资 | 0 | 0 | 0 | 4000 | 4000 | 0 | 0 | 8000 |',
+  ].join('\n')
+  const entries = [
+    { q: { message: '房东不退押金怎么办' } },
+    { a: `## 房东常见的扣款理由\n\n${narrow}\n\n以上是常见情形。` },
+    { q: { message: '欠薪明细' } },
+    { a: `## 欠薪明细\n\n${wide}\n\n请保留工资条。` },
+  ]
+  await page.route('**/v3/api/LawAi/GetTalkRecord', (route) => route.fulfill({ json: { code: 200, message: '操作成功', data: entries } }))
+  await page.goto(`/pages/talk/index?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  const log = page.getByRole('log', { name: '对话内容' })
+  const tables = log.getByRole('table')
+  await expect(tables).toHaveCount(2)
+  await log.evaluate((el) => (el.scrollTop = 0))
+
+  // the two-column table fits its bubble: every cell whole, no sideways scrolling, no scroll region
+  const narrowTable = tables.nth(0)
+  const bubble = (await narrowTable.evaluate((t) => t.closest('.md')!.getBoundingClientRect().right))!
+  for (const text of ['能不能扣', '可以在欠付范围内扣', '欠付的租金、水电燃气和物业费']) {
+    const cell = narrowTable.getByRole('cell', { name: text }).or(narrowTable.getByRole('columnheader', { name: text }))
+    expect((await cell.boundingBox())!.x + (await cell.boundingBox())!.width).toBeLessThanOrEqual(bubble + 0.5)
+  }
+  const regions = log.getByRole('region', { name: '表格，可左右滑动' })
+  await expect(regions).toHaveCount(1)
+
+  // the nine-column one scrolls: its region takes the keyboard focus and the arrow keys, and fades at the edge it can go to
+  const region = regions.first()
+  await expect(region.getByRole('table')).toContainText('合计')
+  await region.focus()
+  await expect(region).toBeFocused()
+  const fade = () => region.evaluate((el) => Number(getComputedStyle(el, '::after').opacity) > 0 && getComputedStyle(el, '::after').backgroundImage)
+  expect(await fade()).toContain('gradient')
+  await page.keyboard.press('ArrowRight')
+  await expect.poll(() => region.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+  await region.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+  await expect.poll(fade).toBe(false)
+})
+
+test('copy shows that the answer was copied', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await askFirst(page)
+  await page.getByRole('button', { name: '复制' }).click()
+  // the toast, not only the answer's words for screen readers
+  await expect(page.getByText('已复制', { exact: true }).and(page.locator(':not(.sr-only)'))).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(HEADING)
+})

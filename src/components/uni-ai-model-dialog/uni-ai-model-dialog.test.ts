@@ -39,7 +39,8 @@ describe('model choice', () => {
   it('lists the models with a tick on the chosen one, and a choice is stored whole with the flag set', async () => {
     const w = mountDialog()
     expect(w.find('.model-row__name').text()).toBe('标准模型')
-    await button(w, '切换模型').trigger('click')
+    // the spoken name holds the shown one
+    await button(w, '切换模型：标准模型').trigger('click')
     const options = w.findAll('[role="option"]')
     expect(options.map((o) => [o.text(), o.attributes('aria-selected')])).toEqual([
       ['标准模型', 'true'],
@@ -51,13 +52,14 @@ describe('model choice', () => {
     expect(useUserStore().modelChange).toBe(true)
     expect(w.find('[role="listbox"]').exists()).toBe(false)
     expect(w.find('.model-row__name').text()).toBe('深度模型')
+    expect(button(w, '切换模型：深度模型')).toBeDefined()
     expect(w.emitted('closeModal')).toBeUndefined()
   })
 
   it('choosing the chosen model again stores it and sets the flag again', async () => {
     const w = mountDialog()
     useUserStore().setModelChange(false)
-    await button(w, '切换模型').trigger('click')
+    await button(w, '切换模型：标准模型').trigger('click')
     await w.findAll('[role="option"]')[0].trigger('click')
     expect(p.storage.get('defaultModel')).toEqual(MODELS[0])
     expect(useUserStore().modelChange).toBe(true)

@@ -210,11 +210,21 @@ describe('for screen readers', () => {
     expect(status(w)).toBe('')
   })
 
-  it('says "已复制" when the answer reached the clipboard', async () => {
+  it('shows and says "已复制" when the answer reached the clipboard', async () => {
     const w = mountAnswer()
     await tool(w, '复制').trigger('click')
     await flushPromises()
     expect(status(w)).toBe('已复制')
+    expect(p.rec.toasts).toEqual([{ title: '已复制', icon: 'none' }])
+  })
+
+  it('shows nothing when the clipboard refused the text', async () => {
+    p.clipboard.setText = async () => ({ ok: false, message: 'denied' })
+    const w = mountAnswer()
+    await tool(w, '复制').trigger('click')
+    await flushPromises()
+    expect(status(w)).toBe('')
+    expect(p.rec.toasts).toEqual([])
   })
 })
 

@@ -376,7 +376,7 @@ describe('hosted dialogs', () => {
     const labels = () => wrapper.findAll('.talk-input__switch').map((b) => b.text())
     expect(labels()).toEqual(['深度思考', '联网搜索'])
     await button(wrapper, '菜单').trigger('click')
-    await button(wrapper, '切换模型').trigger('click')
+    await button(wrapper, '切换模型：模型一').trigger('click')
     await wrapper.findAll('[role="option"]')[1].trigger('click')
     await flushPromises()
     expect(p.storage.get('defaultModel')).toEqual(MODELS[1])

@@ -1,4 +1,4 @@
-export { renderMarkdown, createStreamRenderer, type StreamRenderer, type StreamUpdate } from './render'
+export { renderMarkdown, createStreamRenderer, TABLE_CLASS, type StreamRenderer, type StreamUpdate } from './render'
 export { createStreamView, streamViewHtml, type StreamView } from './view'
 export { sanitizeHtml } from './sanitize'
 export { stripMarkdown } from './strip'

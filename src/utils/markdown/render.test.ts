@@ -73,3 +73,15 @@ describe('streaming renderer', () => {
     expect(s.html()).toBe(renderMarkdown(long.slice(0, long.length - (long.length % 7)), raw))
   })
 })
+
+describe('tables', () => {
+  it.each([
+    ['plain cells', '| 理由 | 能不能扣 |\n|---|---|\n| 自然磨损 | 一般不能扣 |'],
+    ['a cell with a line break, which goes through the sanitiser', '| 理由 | 能不能扣 |\n|---|---|\n| 自然磨损<br>正常使用 | 一般不能扣 |'],
+  ])('a table sits in its own box: %s', (_name, text) => {
+    const box = document.createElement('div')
+    box.innerHTML = renderMarkdown(`前文\n\n${text}\n\n后文`)
+    expect(Array.from(box.children, (c) => c.outerHTML.slice(0, 30))).toEqual(['<p>前文</p>', expect.stringMatching(/^<div class="md-table"><table>/), '<p>后文</p>'])
+    expect(box.querySelectorAll('.md-table > table')).toHaveLength(1)
+  })
+})

@@ -10,9 +10,14 @@ import { sanitizeHtml } from './sanitize'
 
 type Sanitize = (html: string) => string
 
+/** the box a table scrolls sideways in when it is too wide for the answer */
+export const TABLE_CLASS = 'md-table'
+
 function renderBlock(tokens: Token[], b: Block, env: ParseEnv, sanitize: Sanitize): string {
   const html = md.renderer.render(tokens.slice(b.start, b.end), md.options, env)
-  return hasRawHtml(tokens, b) ? sanitize(html) : html
+  const safe = hasRawHtml(tokens, b) ? sanitize(html) : html
+  // the box goes round the sanitised table, which keeps no class of its own
+  return tokens[b.start].type === 'table_open' ? `<div class="${TABLE_CLASS}">${safe}</div>` : safe
 }
 
 function renderBlocks(tokens: Token[], blocks: readonly Block[], env: ParseEnv, sanitize: Sanitize): string[] {
