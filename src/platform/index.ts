@@ -217,6 +217,11 @@ export interface NetworkStatus {
   onChange(handler: (online: boolean) => void): () => void
 }
 
+export interface AppVisibility {
+  /** called each time the app comes back to the foreground; returns the unsubscribe */
+  onShow(handler: () => void): () => void
+}
+
 // ---- login providers -------------------------------------------------------------
 
 export interface OneClickStyle {
@@ -454,6 +459,7 @@ export interface Platform {
   events: EventBus
   system: SystemInfo
   network: NetworkStatus
+  app: AppVisibility
   oneClickLogin: OneClickLoginProvider
   wechat: WeChatLogin
   share: ShareService

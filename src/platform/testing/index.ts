@@ -135,6 +135,8 @@ export interface TestPlatform extends Platform {
   /** the connection as the device reports it; change it with setOnline */
   isOnline: boolean
   setOnline(online: boolean): void
+  /** brings the app back to the foreground, as the host would */
+  showApp(): void
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
   recorderFake: FakeRecorder
@@ -176,6 +178,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
   const networkListeners = new Set<(online: boolean) => void>()
+  const appShowListeners = new Set<() => void>()
 
   let onProcess: ((audio: CapturedAudio) => void) | null = null
   const recorderFake: FakeRecorder = {
@@ -386,6 +389,15 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     setOnline(online) {
       p.isOnline = online
       networkListeners.forEach((l) => l(online))
+    },
+    app: {
+      onShow(l) {
+        appShowListeners.add(l)
+        return () => appShowListeners.delete(l)
+      },
+    },
+    showApp() {
+      appShowListeners.forEach((l) => l())
     },
     oneClickLogin: {
       preLogin: async () => p.oneClick.preLogin,
