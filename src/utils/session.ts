@@ -45,7 +45,7 @@ export function stopCountdown(state: CodeButtonState): void {
   state.getCodeStatus = false
 }
 
-/** The code button of the login screens: checks, sends, then counts down; a failure is only logged. */
+/** The code button of the login screens: checks, sends, then counts down once the server says it sent; a failure is only logged. */
 export async function requestSmsCode(state: CodeButtonState): Promise<void> {
   if (state.getCodeStatus) return
   const refusal = phoneCheck(state.phone)
@@ -53,7 +53,9 @@ export async function requestSmsCode(state: CodeButtonState): Promise<void> {
   state.getCodeStatus = true
   platform().ui.showLoading({ title: '发送中...' })
   try {
-    await sendCode(state.phone.trim())
+    const reply = await sendCode(state.phone.trim())
+    // a refusal's own message is already up; the button is ready again for another try
+    if (reply?.code !== 200 && reply?.code !== '200') return stopCountdown(state)
     platform().ui.toast({ title: '验证码已发送', icon: 'none' })
     state.timer = startCountdown(state)
   } catch (e) {

@@ -64,6 +64,20 @@ describe('the code button', () => {
     expect([s.state.countdown, s.state.getCodeStatus]).toEqual([60, false])
   })
 
+  it.each([
+    ['too soon', () => envelope(429, null, '发送过于频繁，请稍后再试'), ['发送过于频繁，请稍后再试']],
+    ['a refusal without text', () => envelope(400, null, ''), ['网络异常，请稍后重试']],
+    ['an empty body', () => ({ status: 200, data: '' }), ['网络异常，请稍后重试']],
+  ])('a refused request (%s) leaves the refusal up and the button ready', async (_n, respond, toasts) => {
+    p.respond = respond
+    const s = createLoginScreen()
+    s.state.phone = '13800138000'
+    await s.getCode()
+    expect(titles()).toEqual(toasts)
+    expect(p.screen.toast?.title).toBe(toasts[0])
+    expect([s.state.countdown, s.state.getCodeStatus, vi.getTimerCount()]).toEqual([60, false, 0])
+  })
+
   it('is ready again at once when the request fails', async () => {
     p.respond = () => {
       throw httpError(undefined)
