@@ -52,3 +52,36 @@ test('opens offline from the cache with a clear offline state, and uploads still
   await context.setOffline(false)
   await expect(page.getByText('网络未连接，请检查网络设置后重试')).toHaveCount(0)
 })
+
+test('the offline banner pushes the screen down instead of covering its header', async ({ page, context, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await seedSession(page, await apiLogin(request))
+  const below = async (names: string[]) => {
+    const banner = await page.getByText('网络未连接，请检查网络设置后重试').boundingBox()
+    for (const name of names) {
+      const control = await page.getByRole('button', { name, exact: true }).boundingBox()
+      expect(control!.y, name).toBeGreaterThanOrEqual(banner!.y + banner!.height - 0.5)
+      expect(control!.y + control!.height, name).toBeLessThanOrEqual(844)
+    }
+  }
+  await page.goto('/pages/index/index')
+  await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+  const online = (await page.getByRole('button', { name: '菜单', exact: true }).boundingBox())!.y
+  await context.setOffline(true)
+  await expect(page.getByText('网络未连接，请检查网络设置后重试')).toBeVisible()
+  await below(['菜单', 'AI通话'])
+  await page.screenshot({ path: '.tmp/offline-home.png' })
+
+  await context.setOffline(false)
+  await page.goto('/pages/talk/index')
+  await expect(page.getByRole('button', { name: '新建对话', exact: true })).toBeVisible()
+  await context.setOffline(true)
+  await expect(page.getByText('网络未连接，请检查网络设置后重试')).toBeVisible()
+  await below(['返回', '新建对话'])
+  await page.screenshot({ path: '.tmp/offline-talk.png' })
+  // back online, the screen moves up again
+  await context.setOffline(false)
+  await expect(page.getByText('网络未连接，请检查网络设置后重试')).toHaveCount(0)
+  await page.goBack()
+  await expect.poll(async () => (await page.getByRole('button', { name: '菜单', exact: true }).boundingBox())?.y).toBe(online)
+})
