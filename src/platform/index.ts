@@ -181,6 +181,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** replaces the address of the page on top: no new history entry, the page is not reloaded */
   replaceUrl(url: string): Promise<void>
+  /** the routes of the open pages, bottom first, each with its leading "/" and without a query */
+  routes(): string[]
 }
 
 // ---- events ------------------------------------------------------------------

@@ -110,6 +110,37 @@ describe('logging in', () => {
     expect(p.rec.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/index/index' }])
   })
 
+  const HOME = '/pages/index/index'
+  const LOGIN = '/pages/login/index'
+  it.each([
+    ['one login screen is replaced', [HOME, LOGIN], [{ kind: 'redirectTo', url: HOME }], [HOME, HOME]],
+    [
+      'the login and phone binding both go',
+      [HOME, '/pages/talk/index', LOGIN, '/pages/login/bindPhone'],
+      [{ kind: 'navigateBack', delta: 2 }, { kind: 'navigateTo', url: HOME, animation: undefined }],
+      [HOME, '/pages/talk/index', HOME],
+    ],
+    [
+      'two login screens opened by two refused requests both go',
+      [HOME, '/pages/login/oneClickLogin', LOGIN],
+      [{ kind: 'navigateBack', delta: 2 }, { kind: 'navigateTo', url: HOME, animation: undefined }],
+      [HOME, HOME],
+    ],
+    [
+      'an app opened at the login keeps one page',
+      [LOGIN, '/pages/login/bindPhone'],
+      [{ kind: 'navigateBack', delta: 1 }, { kind: 'redirectTo', url: HOME }],
+      [HOME],
+    ],
+  ])('leaves no login screen behind: %s', async (_n, open, navigations, after) => {
+    p.pages = [...open]
+    p.respond = () => envelope(200, { token: 't', userId: 'u1', userName: 'n' })
+    await ready().login()
+    await vi.advanceTimersByTimeAsync(700)
+    expect(p.rec.navigations).toEqual(navigations)
+    expect(p.pages).toEqual(after)
+  })
+
   it('a reply without token leaves everything as it was', async () => {
     p.storage.set('userInfo', { userId: 'old' })
     p.respond = () => envelope(400, undefined, '验证码错误')

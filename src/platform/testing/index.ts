@@ -132,6 +132,8 @@ export interface TestPlatform extends Platform {
   wechatResult: Result<{ code: string }>
   pickedImages: LocalFile[] | null
   pickedDocuments: LocalFile[] | null
+  /** the routes of the open pages, bottom first, as the navigation leaves them; empty unless a test seeds it */
+  pages: string[]
   /** the connection as the device reports it; change it with setOnline */
   isOnline: boolean
   setOnline(online: boolean): void
@@ -157,6 +159,8 @@ export function httpError(status: number | undefined, message = 'request failed'
   e.status = status
   return e
 }
+
+const routeOf = (url: string) => url.split('?')[0]
 
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
@@ -335,16 +339,22 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     nav: {
       async navigateTo(url, o) {
         rec.navigations.push({ kind: 'navigateTo', url, animation: o?.animation })
+        p.pages.push(routeOf(url))
       },
       async redirectTo(url) {
         rec.navigations.push({ kind: 'redirectTo', url })
+        p.pages.splice(Math.max(0, p.pages.length - 1), 1, routeOf(url))
       },
       async reLaunch(url) {
         rec.navigations.push({ kind: 'reLaunch', url })
+        p.pages.splice(0, p.pages.length, routeOf(url))
       },
       async navigateBack(delta = 1) {
         rec.navigations.push({ kind: 'navigateBack', delta })
+        // as a browser: the first page stays
+        p.pages.splice(Math.max(1, p.pages.length - Math.max(1, delta)))
       },
+      routes: () => [...p.pages],
       async replaceUrl(url) {
         rec.replacedUrls.push(url)
       },
@@ -385,6 +395,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return () => networkListeners.delete(l)
       },
     },
+    pages: [],
     isOnline: true,
     setOnline(online) {
       p.isOnline = online
