@@ -85,3 +85,35 @@ test('the offline banner pushes the screen down instead of covering its header',
   await page.goBack()
   await expect.poll(async () => (await page.getByRole('button', { name: '菜单', exact: true }).boundingBox())?.y).toBe(online)
 })
+
+test('a start-up renewal that gets no answer keeps the session and is tried again when the app is shown; a refusal ends it', async ({ page, request }) => {
+  const session = await apiLogin(request)
+  await seedSession(page, session)
+  const stored = () => page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])
+  const renewal = () => page.waitForRequest((r) => r.url().endsWith('/user/UpdateAccessToken'))
+
+  for (const answer of ['abort', 502] as const) {
+    await page.route('**/v3/api/user/UpdateAccessToken', (route) =>
+      answer === 'abort' ? route.abort('internetdisconnected') : route.fulfill({ status: answer, body: 'Bad Gateway' }),
+    )
+    const asked = renewal()
+    await page.goto('/pages/index/index')
+    await asked
+    await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+    expect(await stored(), String(answer)).toEqual([JSON.stringify(session.token), JSON.stringify(session.userInfo)])
+    await page.unroute('**/v3/api/user/UpdateAccessToken')
+  }
+  expect(page.url()).toMatch(/\/pages\/index\/index$/)
+
+  // back in the foreground with the server answering: renewed
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/user/UpdateAccessToken'))
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  expect((await (await renewed).json()).code).toBe(200)
+  await expect.poll(async () => (await stored())[0]).not.toBe(JSON.stringify(session.token))
+
+  // a token the server refuses ends the session
+  await page.evaluate(() => localStorage.setItem('token', JSON.stringify('jvt_unknown')))
+  await page.reload()
+  await expect(page).toHaveURL(/\/pages\/login\//)
+  expect(await stored()).toEqual([null, null])
+})
