@@ -17,14 +17,16 @@ function dataOf<T>(reply: ApiResponse<T> | undefined): T {
   return reply.data
 }
 
-let retrying: (() => void) | null = null
+// the platform the retry listens on, and how to stop it
+let retrying: { host: object; stop: () => void } | null = null
 
 /**
  * A renewal that got no answer kept the session unrenewed: try again when the app is shown
  * online (or the connection comes back while it is shown), until one gets an answer.
  */
 function renewWhenBackOnline(): void {
-  if (retrying) return
+  if (retrying?.host === platform()) return
+  retrying?.stop()
   let busy = false
   const attempt = async () => {
     if (busy || !platform().network.online()) return
@@ -35,7 +37,7 @@ function renewWhenBackOnline(): void {
       busy = false
     }
     if (!renewalUnanswered()) {
-      retrying?.()
+      retrying?.stop()
       retrying = null
     }
   }
@@ -43,9 +45,12 @@ function renewWhenBackOnline(): void {
   const stopNetwork = platform().network.onChange((online) => {
     if (online) void attempt()
   })
-  retrying = () => {
-    stopShow()
-    stopNetwork()
+  retrying = {
+    host: platform(),
+    stop: () => {
+      stopShow()
+      stopNetwork()
+    },
   }
 }
 
