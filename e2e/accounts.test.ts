@@ -212,3 +212,32 @@ test('the add-WeChat page shows the QR code and only the harmless part of the in
   expect(await page.locator('#intro img').getAttribute('onerror')).toBeNull()
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
 })
+
+test('after a WeChat login with phone binding, Back finds neither the binding nor the login screen', async ({ page }) => {
+  await simulate(page, 'wechat')
+  await seedStorage(page, { isFirst: 1, appInit: await appInit(page) })
+  await page.goto('/pages/index/index')
+  await page.getByRole('button', { name: '新建对话' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/index$/)
+  await page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '微信登录' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/bindPhone\?/)
+  await page.getByRole('textbox', { name: '手机号' }).fill(freshPhone())
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /^\d+ S$/ })).toBeVisible()
+  await page.getByRole('textbox', { name: '验证码' }).fill(SMS_CODE)
+  await page.getByRole('button', { name: '完成绑定' }).click()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+
+  // the home screen the login was opened from, then out of the app
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0)
+  // nor does Forward bring a login screen back
+  await page.goForward()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await page.goForward().catch(() => {})
+  expect(page.url()).toMatch(/\/pages\/index\/index$/)
+})

@@ -91,3 +91,28 @@ test('the keyboard alone logs in: Enter on the agreement opens it, Space ticks, 
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
 })
+
+test('a question asked while logged out is back in the bar after logging in, and Back never finds a login screen again', async ({ page }) => {
+  await page.goto('/pages/index/index')
+  await expect(page.getByRole('heading', { name: '你可以这样问' })).toBeVisible()
+  await page.getByRole('textbox', { name: '请描述您遇到的法律问题' }).fill('房东不退押金怎么办？')
+  await page.getByRole('button', { name: '发送' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\//)
+  if (/oneClickLogin/.test(page.url())) await page.getByRole('button', { name: '其他登录方式' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/index$/)
+  await page.getByPlaceholder('请输入手机号').fill(freshPhone())
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('checkbox', { name: '同意用户服务协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.getByRole('textbox', { name: '请描述您遇到的法律问题' })).toHaveValue('房东不退押金怎么办？')
+
+  for (let i = 0; i < 3; i++) {
+    await page.goBack().catch(() => {})
+    if (!/\/pages\//.test(page.url())) break
+    expect(page.url(), `Back ${i + 1}`).not.toMatch(/\/pages\/login\//)
+    await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0)
+  }
+})

@@ -177,6 +177,32 @@ describe('phone login and tokens', () => {
     expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(403)
   })
 
+  it.each([
+    ['logout', 'user/logout'],
+    ['account deletion', 'user/CancelUser'],
+  ])('%s with the renewed token stops every token of that login, and no other', async (_name, path) => {
+    const phone = path === 'user/logout' ? '13800138004' : '13800138005'
+    const other = keep(await s.login(phone))
+    const { token } = keep(await s.login(phone))
+    const second = keep((await s.json('user/UpdateAccessToken', {}, token)).data).token as string
+    const third = keep((await s.json('user/UpdateAccessToken', {}, second)).data).token as string
+    expect((await s.form(path, {}, third)).code).toBe(200)
+    // the earlier tokens of the chain are still in their grace period
+    for (const t of [token, second, third]) {
+      expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, t)).code).toBe(403)
+      expect((await s.json('user/UpdateAccessToken', {}, t)).code).toBe(403)
+    }
+    // another login of the same phone is its own chain, ended only by deletion of the account
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, other.token)).code).toBe(path === 'user/logout' ? 200 : 403)
+  })
+
+  it('logout with an old token of the chain ends the newer one too', async () => {
+    const { token } = keep(await s.login('13800138006'))
+    const fresh = keep((await s.json('user/UpdateAccessToken', {}, token)).data).token as string
+    expect((await s.json('user/logout', {}, token)).code).toBe(200)
+    expect((await s.form('Clue/AddClue', { refferPage: 2, way: 3 }, fresh)).code).toBe(403)
+  })
+
   it('holds a token longer than 30 calendar days with a clock change, and lets it lapse after 31 days', async () => {
     const { token } = keep(await s.login('13800138003'))
     const issued = s.clock.t - 61_000

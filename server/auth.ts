@@ -113,8 +113,9 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
     userByToken: db.prepare(
       'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
     ),
-    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, chain) VALUES (?, ?, ?, ?, ?)'),
+    chainOf: db.prepare('SELECT chain FROM tokens WHERE token_hash = ?'),
+    deleteChain: db.prepare('DELETE FROM tokens WHERE chain = ?'),
     shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
     purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     smsByPhone: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
@@ -136,11 +137,13 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
   const smsHash = (phone: string, code: string) => sha256(`sms:${phone}:${code}`)
   const sends = sendLog(SMS_WINDOW_MS)
 
-  function issueToken(userId: number): string {
+  /** a login starts a chain of its own; a renewal continues the chain of the token it replaces */
+  function issueToken(userId: number, chain?: string): string {
     const token = TOKEN_PREFIX + randomBytes(32).toString('base64url')
     const t = now()
     q.purgeTokens.run(t)
-    q.insertToken.run(sha256(token), userId, t, t + TOKEN_TTL_MS)
+    const hash = sha256(token)
+    q.insertToken.run(hash, userId, t, t + TOKEN_TTL_MS, chain ?? hash)
     return token
   }
 
@@ -269,13 +272,19 @@ export function createAuth(db: Database.Database, opts: AuthOptions) {
       const row = q.userByToken.get(sha256(token), t) as UserRow | undefined
       if (!row) return null
       return db.transaction(() => {
-        q.shortenToken.run(t + RENEW_GRACE_MS, sha256(token))
-        return issueToken(row.id)
+        const hash = sha256(token)
+        q.shortenToken.run(t + RENEW_GRACE_MS, hash)
+        const chain = (q.chainOf.get(hash) as { chain: string | null } | undefined)?.chain
+        return issueToken(row.id, chain ?? hash)
       })()
     },
 
+    /** ends the whole login the token belongs to: the tokens renewed from it, and those still in their grace */
     revoke(token: string): void {
-      if (token) q.deleteToken.run(sha256(token))
+      if (!token) return
+      const hash = sha256(token)
+      const chain = (q.chainOf.get(hash) as { chain: string | null } | undefined)?.chain
+      q.deleteChain.run(chain ?? hash)
     },
   }
 }

@@ -99,6 +99,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX contracts_user ON contracts(user_id, created_at);
     `)
   },
+  (db) => {
+    db.exec(`
+      -- the tokens that came from one login by renewal share its chain, so logout can end them all
+      ALTER TABLE tokens ADD COLUMN chain TEXT;
+      UPDATE tokens SET chain = token_hash;
+      CREATE INDEX tokens_chain ON tokens(chain);
+    `)
+  },
 ]
 
 export function migrate(db: Database.Database, migrations: Migration[] = MIGRATIONS): void {

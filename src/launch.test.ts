@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from 'vitest'
+import { beforeEach, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { resetChatSocket } from '@/utils/socket'
@@ -100,4 +100,34 @@ it("a screen's request made during the renewal goes out at once; the home data s
     ['Comm/GetIndex', 'new'],
     ['Comm/Init', 'new'],
   ])
+})
+
+it('renews again when the app is next shown online after a renewal that got no answer, and then no more', async () => {
+  p.storage.set('token', 'old')
+  p.storage.set('tokenTime', Date.now() - 1000)
+  p.storage.set('userInfo', { userId: 'u1' })
+  let reachable = false
+  p.respond = (req) => {
+    if (!reachable) throw Object.assign(new Error('Network Error'), { status: undefined })
+    return envelope(200, req.url.endsWith('UpdateAccessToken') ? { token: 'new' } : {})
+  }
+  await onLaunch()
+  expect(p.storage.get('token')).toBe('old')
+  const renewals = () => p.rec.requests.filter((r) => r.url.endsWith('user/UpdateAccessToken')).length
+  expect(renewals()).toBe(1)
+  // shown while still offline: nothing is tried
+  p.setOnline(false)
+  p.showApp()
+  await Promise.resolve()
+  expect(renewals()).toBe(1)
+  reachable = true
+  p.setOnline(true)
+  p.showApp()
+  await vi.waitFor(() => expect(p.storage.get('token')).toBe('new'))
+  const sent = renewals()
+  p.showApp()
+  p.setOnline(true)
+  await Promise.resolve()
+  expect(renewals()).toBe(sent)
+  expect(p.storage.get('userInfo')).toEqual({ userId: 'u1' })
 })

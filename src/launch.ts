@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { AppConfig } from '@/config'
-import { useUserStore } from '@/store/useUserStore'
+import { renewalUnanswered, useUserStore } from '@/store/useUserStore'
 import { createChatSocket } from '@/utils/socket'
 import { getIndex, getInit } from '@/utils/api'
 import { logError } from '@/utils/log'
@@ -17,10 +17,48 @@ function dataOf<T>(reply: ApiResponse<T> | undefined): T {
   return reply.data
 }
 
+// the platform the retry listens on, and how to stop it
+let retrying: { host: object; stop: () => void } | null = null
+
+/**
+ * A renewal that got no answer kept the session unrenewed: try again when the app is shown
+ * online (or the connection comes back while it is shown), until one gets an answer.
+ */
+function renewWhenBackOnline(): void {
+  if (retrying?.host === platform()) return
+  retrying?.stop()
+  let busy = false
+  const attempt = async () => {
+    if (busy || !platform().network.online()) return
+    busy = true
+    try {
+      await useUserStore().reloadToken()
+    } finally {
+      busy = false
+    }
+    if (!renewalUnanswered()) {
+      retrying?.stop()
+      retrying = null
+    }
+  }
+  const stopShow = platform().app.onShow(() => void attempt())
+  const stopNetwork = platform().network.onChange((online) => {
+    if (online) void attempt()
+  })
+  retrying = {
+    host: platform(),
+    stop: () => {
+      stopShow()
+      stopNetwork()
+    },
+  }
+}
+
 /** Session first, then the home data with the renewed token, then the initialisation data. */
 export async function initialise(): Promise<void> {
   try {
     await useUserStore().reloadToken()
+    if (renewalUnanswered()) renewWhenBackOnline()
     platform().storage.set('appData', dataOf(await getIndex()))
     platform().storage.set('appInit', dataOf(await getInit()))
     platform().events.emit(APP_INIT_STORED)

@@ -183,6 +183,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** replaces the address of the page on top: no new history entry, the page is not reloaded */
   replaceUrl(url: string): Promise<void>
+  /** the routes of the open pages, bottom first, each with its leading "/" and without a query */
+  routes(): string[]
 }
 
 // ---- events ------------------------------------------------------------------
@@ -217,6 +219,11 @@ export interface NetworkStatus {
   online(): boolean
   /** called with the new state on every change; returns the unsubscribe */
   onChange(handler: (online: boolean) => void): () => void
+}
+
+export interface AppVisibility {
+  /** called each time the app comes back to the foreground; returns the unsubscribe */
+  onShow(handler: () => void): () => void
 }
 
 // ---- login providers -------------------------------------------------------------
@@ -456,6 +463,7 @@ export interface Platform {
   events: EventBus
   system: SystemInfo
   network: NetworkStatus
+  app: AppVisibility
   oneClickLogin: OneClickLoginProvider
   wechat: WeChatLogin
   share: ShareService

@@ -89,17 +89,77 @@ describe('reloadToken', () => {
     expect(p.rec.toasts.map((t) => t.title)).toEqual(['服务繁忙'])
   })
 
-  it('ends the session quietly when renewal fails', async () => {
+  const session = () => [p.storage.get('token'), (p.storage.get('userInfo') as { userId?: string } | undefined)?.userId]
+
+  it.each([
+    ['no connection', () => httpError(undefined, 'Network Error')],
+    ['a time-out', () => httpError(undefined, 'timeout of 60000ms exceeded')],
+    ['a server restarting (502)', () => httpError(502)],
+    ['a server fault (500)', () => httpError(500)],
+  ])('keeps the session when renewal gets no answer: %s', async (_n, error) => {
     seed('old', Date.now() - 1000)
     p.respond = () => {
-      throw httpError(undefined, 'Network Error')
+      throw error()
+    }
+    setActivePinia(createPinia())
+    await useUserStore().reloadToken()
+    expect(session()).toEqual(['old', 'u1'])
+    expect(p.rec.toasts).toHaveLength(0)
+    expect(p.rec.logs.some((l) => l[0] === '续签token失败')).toBe(true)
+  })
+
+  it.each([
+    ['HTTP 403', () => { throw httpError(403) }, ['登录已过期，请重新登录']],
+    ['HTTP 401', () => { throw httpError(401) }, []],
+    ['code 403 in the reply', () => envelope(403, null, '登录已过期，请重新登录'), ['登录已过期，请重新登录']],
+  ])('ends the session when the server refuses the token: %s', async (_n, respond, toasts) => {
+    seed('old', Date.now() - 1000)
+    p.respond = respond
+    setActivePinia(createPinia())
+    await useUserStore().reloadToken()
+    expect(p.kv.has('token') || p.kv.has('userInfo')).toBe(false)
+    expect(p.rec.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it.each([
+    ['renewed', () => envelope(200, { token: 'renewed' })],
+    ['refused with 403', () => { throw httpError(403) }],
+    ['refused in the reply', () => envelope(403, null, '登录已过期，请重新登录')],
+  ])('leaves a login made while the renewal was under way: %s', async (_n, answer) => {
+    seed('old', Date.now() - 1000)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    p.respond = async () => {
+      await held
+      return answer()
     }
     setActivePinia(createPinia())
     const store = useUserStore()
-    await store.reloadToken()
-    expect(p.kv.has('token')).toBe(false)
+    const renewal = store.reloadToken()
+    store.setToken('newer')
+    store.setUserInfo({ userId: 'u2' })
+    release()
+    await renewal
+    expect(session()).toEqual(['newer', 'u2'])
     expect(p.rec.toasts).toHaveLength(0)
-    expect(p.rec.logs.some((l) => l[0] === '续签token失败')).toBe(true)
+    expect(p.rec.navigations).toHaveLength(0)
+  })
+
+  it('stores nothing when the user logged out while the renewal was under way', async () => {
+    seed('old', Date.now() - 1000)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    p.respond = async () => {
+      await held
+      return envelope(200, { token: 'renewed' })
+    }
+    setActivePinia(createPinia())
+    const store = useUserStore()
+    const renewal = store.reloadToken()
+    store.clearUser()
+    release()
+    await renewal
+    expect(p.kv.has('token')).toBe(false)
   })
 })
 

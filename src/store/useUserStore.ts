@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { log } from '@/utils/log'
 import { updateAccessToken } from '@/utils/api'
+import type { HttpError } from '@/platform'
 
 export interface UserInfo {
   userId?: string
@@ -20,6 +21,14 @@ interface State {
 }
 
 const DAYS = 30
+
+// the last renewal got no answer from the server, so the session was kept unrenewed
+let unanswered = false
+
+/** true when the last renewal got no answer and should be tried again once the app is back online */
+export function renewalUnanswered(): boolean {
+  return unanswered
+}
 
 /** The moment a token stored at `storedAt` expires: 30 calendar days on, same local time of day. */
 export function tokenExpiry(storedAt: number): number {
@@ -85,6 +94,7 @@ const useStore = defineStore('user', {
     async reloadToken(): Promise<number> {
       const token = readToken(this)
       const time = readTokenTime(this)
+      unanswered = false
       if (!token || !time) {
         this.clearUser()
         return 0
@@ -94,13 +104,21 @@ const useStore = defineStore('user', {
         return 0
       }
       const start = Date.now()
+      // a login or logout made meanwhile is newer than whatever this renewal learns
+      const stillOurs = () => readToken(this) === token
       try {
         const reply = await updateAccessToken()
         const renewed = (reply as { data?: { token?: string } } | undefined)?.data?.token
-        if (renewed) this.setToken(renewed)
+        if (renewed && stillOurs()) this.setToken(renewed)
+        unanswered = false
       } catch (e) {
         log('续签token失败', e)
-        this.clearUser()
+        const status = (e as HttpError | undefined)?.status
+        // only a server that answered and refused the token ends the session; no answer (offline,
+        // time-out, a server restarting) says nothing about the token
+        const refused = typeof status === 'number' && status >= 400 && status < 500
+        unanswered = !refused
+        if (refused && stillOurs()) this.clearUser()
       }
       return Date.now() - start
     },

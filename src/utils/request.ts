@@ -53,7 +53,9 @@ export function toOneKey(oneKeyAvailable: boolean = globalData.onKeyLoginProvide
   void platform().nav.navigateTo(url, { animation: 'none' })
 }
 
-function loginExpired() {
+function loginExpired(sentToken: string | undefined) {
+  // a refusal of a token replaced since (a login or logout meanwhile) says nothing about the session now
+  if ((platform().storage.get<string>('token') || '') !== (sentToken || '')) return
   platform().ui.toast({ title: EXPIRED_TEXT, icon: 'none' })
   useUserStore().clearUser()
   toOneKey()
@@ -117,7 +119,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   } catch (e) {
     const err = e as HttpError
     log('错误响应:', err)
-    if (err.status === 403) loginExpired()
+    if (err.status === 403) loginExpired(headers.token)
     throw err
   }
 
@@ -130,7 +132,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
   const envelope = replyBody as ApiResponse<T>
   if (isExpired(envelope.code)) {
-    loginExpired()
+    loginExpired(headers.token)
     return envelope.data as ApiResponse<T>
   }
   if (envelope.code !== 200 && envelope.code !== '200') {

@@ -13,7 +13,30 @@ export function completeLogin(data: LoginData, options: { keepAccessTokenWhenAbs
   if (!(options.keepAccessTokenWhenAbsent && !data.accessToken)) store.setAccessToken(data.accessToken)
   store.setUserInfo(data)
   platform().ui.toast({ title: '登录成功', icon: 'none' })
-  setTimeout(() => void platform().nav.redirectTo(HOME), 700)
+  setTimeout(() => void leaveLoginScreens(), 700)
+}
+
+const LOGIN_SCREENS = ['/pages/login/index', '/pages/login/oneClickLogin', '/pages/login/bindPhone']
+
+/**
+ * Home replaces the login screen. Where more than one lies on top (phone binding over the
+ * login, or a login opened by each of two refused requests) they all go, so Back never
+ * finds a login screen again.
+ */
+async function leaveLoginScreens(): Promise<void> {
+  const nav = platform().nav
+  const open = nav.routes()
+  let logins = 0
+  while (logins < open.length && LOGIN_SCREENS.includes(open[open.length - 1 - logins])) logins++
+  if (logins <= 1) return nav.redirectTo(HOME)
+  if (logins < open.length) {
+    // opened anew (not gone back to) so that no login screen is left ahead in the history either
+    await nav.navigateBack(logins)
+    return nav.navigateTo(HOME)
+  }
+  // nothing but login screens: the first page stays, as home
+  await nav.navigateBack(logins - 1)
+  return nav.redirectTo(HOME)
 }
 
 /** Starts the 60-step SMS countdown; the returned handle stops it. */
@@ -45,7 +68,7 @@ export function stopCountdown(state: CodeButtonState): void {
   state.getCodeStatus = false
 }
 
-/** The code button of the login screens: checks, sends, then counts down; a failure is only logged. */
+/** The code button of the login screens: checks, sends, then counts down once the server says it sent; a failure is only logged. */
 export async function requestSmsCode(state: CodeButtonState): Promise<void> {
   if (state.getCodeStatus) return
   const refusal = phoneCheck(state.phone)
@@ -53,7 +76,9 @@ export async function requestSmsCode(state: CodeButtonState): Promise<void> {
   state.getCodeStatus = true
   platform().ui.showLoading({ title: '发送中...' })
   try {
-    await sendCode(state.phone.trim())
+    const reply = await sendCode(state.phone.trim())
+    // a refusal's own message is already up; the button is ready again for another try
+    if (reply?.code !== 200 && reply?.code !== '200') return stopCountdown(state)
     platform().ui.toast({ title: '验证码已发送', icon: 'none' })
     state.timer = startCountdown(state)
   } catch (e) {

@@ -268,6 +268,40 @@ describe('the input bar', () => {
     expect(input.state.selectOn).toBe(false)
   })
 
+  it('keeps a question asked while logged out, and gives it once to the bar shown after logging in', async () => {
+    p.storage.remove('userInfo')
+    setActivePinia(createPinia())
+    const { input } = bar()
+    input.state.msgText = '房东不退押金怎么办？'
+    input.state.files = [...held(2), ...held(1, { id: 'busy', progress: 40, res: null })]
+    input.sendMsg()
+    expect(p.rec.navigations.map((n) => n.url)).toEqual(['/pages/login/index'])
+    // the screen below empties its bar when the login screen covers it
+    input.resetInput()
+    // a bar shown while still logged out leaves it for after the login
+    expect(bar().input.state.msgText).toBe('')
+    useUserStore().setUserInfo({ userId: 'u1' })
+    const after = bar().input
+    expect(after.state.msgText).toBe('房东不退押金怎么办？')
+    expect(after.state.files.map((f) => f.res)).toEqual(['f0', 'f1'])
+    expect(bar().input.state.msgText).toBe('')
+  })
+
+  it.each([
+    ['voice', (b: ReturnType<typeof createTalkInput>) => b.openVoice()],
+    ['the AI call', (b: ReturnType<typeof createTalkInput>) => b.openAiCall()],
+    ['a picker', (b: ReturnType<typeof createTalkInput>) => void b.selectFile(2)],
+  ])('keeps the question typed before %s sent the logged-out user to the login', (_n, tap) => {
+    p.storage.remove('userInfo')
+    setActivePinia(createPinia())
+    const { input } = bar()
+    input.state.msgText = '公司拖欠工资怎么办？'
+    tap(input)
+    input.resetInput()
+    useUserStore().setUserInfo({ userId: 'u1' })
+    expect(bar().input.state).toMatchObject({ msgText: '公司拖欠工资怎么办？', files: [] })
+  })
+
   it('opens voice input and the AI call page for a logged-in user', () => {
     const { input, events } = bar()
     input.openVoice()

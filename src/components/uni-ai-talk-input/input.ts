@@ -90,6 +90,14 @@ export function aiCallPage(): string {
   return withQuery('/pages/webview/aicall', { url: AppConfig.trtcUrl + '#wechat_redirect' })
 }
 
+interface Draft {
+  text: string
+  files: Attachment[]
+}
+// What the user had in a bar when it sent them to the login, for the bar they come back to.
+// Kept with the platform it was typed on, so a fresh one (a test) starts with none.
+const drafts = new WeakMap<object, Draft>()
+
 /** The talk input bar's state and operations. */
 export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
   const store = useUserStore()
@@ -116,8 +124,21 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
 
   function loggedIn(): boolean {
     if (store.isLoggedIn) return true
+    // the screen below empties its bar while the login covers it; the question must outlive that
+    // (an upload still under way reports to this bar only, so only finished ones go along)
+    const files = state.files.filter((f) => uploadsComplete([f])).map((f) => ({ ...f }))
+    if (state.msgText || files.length) drafts.set(platform(), { text: state.msgText, files })
     toOneKey(props.onKeyLoginProvider)
     return false
+  }
+
+  /** Back logged in: the question kept at the login goes into this bar, once, unless it already holds one. */
+  function restoreDraft() {
+    const draft = drafts.get(platform())
+    if (!draft || !store.isLoggedIn || state.msgText || state.files.length) return
+    drafts.delete(platform())
+    state.msgText = draft.text
+    state.files = draft.files
   }
 
   function initModelConfig() {
@@ -307,6 +328,7 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
 
   function start(): () => void {
     initModelConfig()
+    restoreDraft()
     const stopWatch = watch(
       () => store.modelChange,
       (changed) => {
@@ -345,6 +367,7 @@ export function createTalkInput(props: TalkInputProps, emit: TalkInputEmit) {
     openVoice,
     openAiCall,
     resetInput,
+    restoreDraft,
     getselectOn,
     setselectOn,
   }

@@ -35,3 +35,14 @@ it('is back at 0 after 45 steps', () => {
   for (let i = 0; i < 45; i++) d = nextDegree(d)
   expect(d).toBe(0)
 })
+
+it('goes on to home when storing isFirst throws (storage full or refused)', () => {
+  vi.spyOn(p.storage, 'set').mockImplementation(() => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+  })
+  const state = { showPage: false, rotateDegree: 0 }
+  startWelcome(state)
+  vi.advanceTimersByTime(2000)
+  expect(p.rec.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/index/index' }])
+  expect(vi.getTimerCount()).toBe(0)
+})

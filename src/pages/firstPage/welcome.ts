@@ -33,7 +33,12 @@ export function startWelcome(state: { showPage: boolean; rotateDegree: number },
   try {
     state.showPage = true
     // stored first: a start interrupted during the welcome does not show it again
-    kv.set('isFirst', 1)
+    try {
+      kv.set('isFirst', 1)
+    } catch (e) {
+      // storage full or refused: the welcome may come again next time, but this start goes on
+      logError('welcome failed:', e)
+    }
     intvalTimer = setInterval(() => {
       state.rotateDegree = nextDegree(state.rotateDegree)
     }, ROTATE_EVERY)
@@ -43,6 +48,9 @@ export function startWelcome(state: { showPage: boolean; rotateDegree: number },
     }, delayTime)
   } catch (e) {
     logError('welcome failed:', e)
+    // this page has no control of its own: it must never be where the app stops
+    stop()
+    void platform().nav.redirectTo(HOME)
   }
   return stop
 }

@@ -64,6 +64,20 @@ describe('the code button', () => {
     expect([s.state.countdown, s.state.getCodeStatus]).toEqual([60, false])
   })
 
+  it.each([
+    ['too soon', () => envelope(429, null, '发送过于频繁，请稍后再试'), ['发送过于频繁，请稍后再试']],
+    ['a refusal without text', () => envelope(400, null, ''), ['网络异常，请稍后重试']],
+    ['an empty body', () => ({ status: 200, data: '' }), ['网络异常，请稍后重试']],
+  ])('a refused request (%s) leaves the refusal up and the button ready', async (_n, respond, toasts) => {
+    p.respond = respond
+    const s = createLoginScreen()
+    s.state.phone = '13800138000'
+    await s.getCode()
+    expect(titles()).toEqual(toasts)
+    expect(p.screen.toast?.title).toBe(toasts[0])
+    expect([s.state.countdown, s.state.getCodeStatus, vi.getTimerCount()]).toEqual([60, false, 0])
+  })
+
   it('is ready again at once when the request fails', async () => {
     p.respond = () => {
       throw httpError(undefined)
@@ -94,6 +108,37 @@ describe('logging in', () => {
     expect(p.rec.navigations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(p.rec.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/index/index' }])
+  })
+
+  const HOME = '/pages/index/index'
+  const LOGIN = '/pages/login/index'
+  it.each([
+    ['one login screen is replaced', [HOME, LOGIN], [{ kind: 'redirectTo', url: HOME }], [HOME, HOME]],
+    [
+      'the login and phone binding both go',
+      [HOME, '/pages/talk/index', LOGIN, '/pages/login/bindPhone'],
+      [{ kind: 'navigateBack', delta: 2 }, { kind: 'navigateTo', url: HOME, animation: undefined }],
+      [HOME, '/pages/talk/index', HOME],
+    ],
+    [
+      'two login screens opened by two refused requests both go',
+      [HOME, '/pages/login/oneClickLogin', LOGIN],
+      [{ kind: 'navigateBack', delta: 2 }, { kind: 'navigateTo', url: HOME, animation: undefined }],
+      [HOME, HOME],
+    ],
+    [
+      'an app opened at the login keeps one page',
+      [LOGIN, '/pages/login/bindPhone'],
+      [{ kind: 'navigateBack', delta: 1 }, { kind: 'redirectTo', url: HOME }],
+      [HOME],
+    ],
+  ])('leaves no login screen behind: %s', async (_n, open, navigations, after) => {
+    p.pages = [...open]
+    p.respond = () => envelope(200, { token: 't', userId: 'u1', userName: 'n' })
+    await ready().login()
+    await vi.advanceTimersByTimeAsync(700)
+    expect(p.rec.navigations).toEqual(navigations)
+    expect(p.pages).toEqual(after)
   })
 
   it('a reply without token leaves everything as it was', async () => {

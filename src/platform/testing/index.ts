@@ -136,9 +136,13 @@ export interface TestPlatform extends Platform {
   wechatResult: Result<{ code: string }>
   pickedImages: LocalFile[] | null
   pickedDocuments: LocalFile[] | null
+  /** the routes of the open pages, bottom first, as the navigation leaves them; empty unless a test seeds it */
+  pages: string[]
   /** the connection as the device reports it; change it with setOnline */
   isOnline: boolean
   setOnline(online: boolean): void
+  /** brings the app back to the foreground, as the host would */
+  showApp(): void
   /** reports a keyboard height to the bars listening, as the host would */
   keyboardHeight(height: number): void
   recorderFake: FakeRecorder
@@ -160,6 +164,8 @@ export function httpError(status: number | undefined, message = 'request failed'
   return e
 }
 
+const routeOf = (url: string) => url.split('?')[0]
+
 export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatform {
   const rec: Recorder = {
     toasts: [], loading: [], modals: [], navigations: [], replacedUrls: [], requests: [], uploads: [], uploadAborts: [], sockets: [], events: [], logs: [],
@@ -180,6 +186,7 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
   const permissionListeners = new Set<(e: PermissionRequestEvent) => void>()
   const keyboardListeners = new Set<(height: number) => void>()
   const networkListeners = new Set<(online: boolean) => void>()
+  const appShowListeners = new Set<() => void>()
 
   let onProcess: ((audio: CapturedAudio) => void) | null = null
   const recorderFake: FakeRecorder = {
@@ -354,16 +361,22 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
     nav: {
       async navigateTo(url, o) {
         rec.navigations.push({ kind: 'navigateTo', url, animation: o?.animation })
+        p.pages.push(routeOf(url))
       },
       async redirectTo(url) {
         rec.navigations.push({ kind: 'redirectTo', url })
+        p.pages.splice(Math.max(0, p.pages.length - 1), 1, routeOf(url))
       },
       async reLaunch(url) {
         rec.navigations.push({ kind: 'reLaunch', url })
+        p.pages.splice(0, p.pages.length, routeOf(url))
       },
       async navigateBack(delta = 1) {
         rec.navigations.push({ kind: 'navigateBack', delta })
+        // as a browser: the first page stays
+        p.pages.splice(Math.max(1, p.pages.length - Math.max(1, delta)))
       },
+      routes: () => [...p.pages],
       async replaceUrl(url) {
         rec.replacedUrls.push(url)
       },
@@ -404,10 +417,20 @@ export function createTestPlatform(system: Partial<SystemInfo> = {}): TestPlatfo
         return () => networkListeners.delete(l)
       },
     },
+    pages: [],
     isOnline: true,
     setOnline(online) {
       p.isOnline = online
       networkListeners.forEach((l) => l(online))
+    },
+    app: {
+      onShow(l) {
+        appShowListeners.add(l)
+        return () => appShowListeners.delete(l)
+      },
+    },
+    showApp() {
+      appShowListeners.forEach((l) => l())
     },
     oneClickLogin: {
       preLogin: async () => p.oneClick.preLogin,

@@ -4,7 +4,7 @@ import { createWebStorage } from './storage'
 import { createDownloader, createHttpTransport, createUploader } from './http'
 import { createSocketFactory } from './socket'
 import { createFeedback } from './ui'
-import { createNetworkStatus, readSystemInfo } from './system'
+import { createAppVisibility, createNetworkStatus, readSystemInfo } from './system'
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
 import { createKeyboardWatcher } from './keyboard'
@@ -41,6 +41,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     events: createEventBus(),
     system,
     network: createNetworkStatus(),
+    app: createAppVisibility(),
     oneClickLogin: createOneClickLogin(),
     wechat: createWeChatLogin(ui),
     share: createShareService({ clipboard, ui, nav: pages.nav }),

@@ -14,6 +14,8 @@ import { createTestPlatform, useTestPlatform } from '../testing'
 import { createRecorder } from './audio'
 import { createWebStorage } from './storage'
 import { installPermissionExplanation } from '@/utils/permissionExplain'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -168,6 +170,33 @@ describe('event bus', () => {
     bus.off('socket-message', second)
     bus.emit('socket-message', 'c')
     expect(got).toEqual(['a', 'b'])
+  })
+
+  it.each([
+    ['web', () => createEventBus(() => {})],
+    ['testing', () => createTestPlatform().events],
+  ])('%s: lets go of a handler once it is unsubscribed', async (_name, make) => {
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const bus = make()
+    const kept = () => {}
+    bus.on('other', kept)
+    // a screen's handler, holding the screen's state
+    const subscribe = () => {
+      const screenState = { messages: new Array(1000).fill('答') }
+      const handler = () => void screenState.messages.length
+      bus.on('socket-message', handler)
+      bus.on('socket-close', handler)
+      bus.off('socket-message', handler)
+      bus.off('socket-close', handler)
+      return new WeakRef(screenState)
+    }
+    const ref = subscribe()
+    for (let i = 0; i < 10 && ref.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0))
+      gc()
+    }
+    expect(ref.deref()).toBeUndefined()
   })
 
   it('reports what a listener threw', () => {

@@ -26,7 +26,8 @@ import { AppConfig } from '../../config'
  */
 export function createEventBus(report: (error: unknown) => void = (e) => console.error('事件处理出错:', e)): EventBus {
   const bus = mitt<Record<string, unknown>>()
-  const guarded = new Map<EventHandler, (payload: unknown) => void>()
+  // weak: once the library lets go of a wrapper (unsubscribed), its handler and the screen behind it can be collected
+  const guarded = new WeakMap<EventHandler, (payload: unknown) => void>()
   return {
     emit: (name, payload) => bus.emit(name, payload),
     on(name, handler: EventHandler) {

@@ -99,7 +99,10 @@ export function createPageStack(): PageStack {
   async function move(kind: 'push' | 'replace', url: string) {
     ours = true
     try {
-      const failure = await (kind === 'push' ? router.push(url) : router.replace(url))
+      // a phone opens a page anew even when the same page is on top (home over a home)
+      const to = router.resolve(url)
+      const location = { path: to.path, query: to.query, hash: to.hash, force: true }
+      const failure = await (kind === 'push' ? router.push(location) : router.replace(location))
       if (failure) throw failure
     } finally {
       ours = false
@@ -144,6 +147,7 @@ export function createPageStack(): PageStack {
       // the entry stands at the new address, so coming back to it finds it again
       if (t) t.fullPath = router.currentRoute.value.fullPath
     },
+    routes: () => stack.map((e) => '/' + e.route.path),
     navigateBack(delta = 1) {
       return new Promise<void>((resolve) => {
         waitingBack = resolve

@@ -1,4 +1,4 @@
-import type { NetworkStatus, SystemInfo } from '../index'
+import type { AppVisibility, NetworkStatus, SystemInfo } from '../index'
 import { AppConfig } from '../../config'
 
 export const APP_VERSION = '1.2.3'
@@ -41,6 +41,18 @@ export function createNetworkStatus(): NetworkStatus {
         window.removeEventListener('online', up)
         window.removeEventListener('offline', down)
       }
+    },
+  }
+}
+
+export function createAppVisibility(): AppVisibility {
+  return {
+    onShow(handler) {
+      const changed = () => {
+        if (document.visibilityState === 'visible') handler()
+      }
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
     },
   }
 }

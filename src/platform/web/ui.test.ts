@@ -36,6 +36,50 @@ describe('web toast and loading', () => {
     expect(shown('验证码已发送')).toBe(false)
   })
 
+  // each widget vant draws lives in a root of its own, appended to the body, until it is unmounted
+  const mounted = () => document.body.querySelectorAll(':scope > div:not([role])').length
+
+  it.each([
+    ['toasts replaced within one task', (ui: ReturnType<typeof createFeedback>) => {
+      ui.toast({ title: '请输入手机号' })
+      ui.toast({ title: '手机号码格式不正确' })
+      ui.toast({ title: '请输入验证码' })
+    }, '请输入验证码'],
+    ['a loading shown and hidden within one task', (ui: ReturnType<typeof createFeedback>) => {
+      ui.showLoading({ title: '加载中...' })
+      ui.hideLoading()
+    }, null],
+    ['a loading replaced within one task', (ui: ReturnType<typeof createFeedback>) => {
+      ui.showLoading({ title: '加载中...' })
+      ui.showLoading({ title: '发送中...' })
+      ui.hideLoading()
+    }, null],
+  ])('%s leave nothing mounted once gone', async (_n, act, last) => {
+    const ui = createFeedback()
+    act(ui)
+    await settle(300)
+    if (last) expect(shown(last)).toBe(true)
+    await settle(3000)
+    expect(mounted()).toBe(0)
+  })
+
+  it('a toast shown while the loading is up stands above it, and in the middle again once the loading is gone', async () => {
+    const ui = createFeedback()
+    const box = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.textContent?.includes(text) && el.style.display !== 'none')!
+    ui.showLoading({ title: '加载中...' })
+    await settle()
+    ui.toast({ title: '文件解析失败' })
+    await settle(300)
+    expect(box('加载中...').classList.contains('van-toast--middle')).toBe(true)
+    expect(box('文件解析失败').classList.contains('van-toast--top')).toBe(true)
+    // a toast whose loading ends with it (the request's end) keeps the usual place
+    ui.toast({ title: '验证码已发送' })
+    ui.hideLoading()
+    await settle(300)
+    expect(box('验证码已发送').classList.contains('van-toast--middle')).toBe(true)
+  })
+
   it('shows one toast at a time: a new one replaces the last', async () => {
     const ui = createFeedback()
     ui.toast({ title: '请输入手机号' })

@@ -1,6 +1,6 @@
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { nextTick } from 'vue'
-import type { Feedback } from '../index'
+import type { Feedback, ToastOptions } from '../index'
 import { createFocusTrap, type FocusTrap } from 'focus-trap'
 import { asMessages, createToastRegion } from './announcer'
 
@@ -36,36 +36,74 @@ function holdFocus(before: Element | null): () => void {
 // The toast and the loading indicator are two widgets: hiding the loading right after
 // a toast was shown ("验证码已发送", then the request's end) must leave the toast up.
 // Each keeps its own handle; a new toast still replaces the previous one.
+// Both are drawn once the current task (and the promise steps it started) is over: a widget
+// opened and closed before it was ever drawn would stay mounted for good, as the library
+// unmounts one only when its closing fade ends. So only the last toast of a task is drawn,
+// and a loading shown and hidden within it not at all. A toast that comes while the loading
+// stays up stands above it, where both can be read.
+type LoadingWanted = { title: string; mask: boolean }
+
 export function createFeedback(): Feedback {
   allowMultipleToast(true)
   const region = createToastRegion()
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
-  return {
-    toast({ title, icon = 'none', duration = 1500 }) {
-      toast?.close()
-      const shown: ToastHandle = showToast({
-        message: title,
-        duration,
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
-        forbidClick: false,
-        wordBreak: 'break-word',
-        teleport: region,
-        onClose: () => {
-          if (toast === shown) toast = null
-        },
-      })
-      toast = shown
+  let pendingToast: ToastOptions | null = null
+  let loadingWanted: LoadingWanted | null = null
+  let loadingDrawn: LoadingWanted | null = null
+  let scheduled: ReturnType<typeof setTimeout> | null = null
+
+  function drawLoading() {
+    if (loadingWanted === loadingDrawn) return
+    loading?.close()
+    loading = null
+    loadingDrawn = loadingWanted
+    if (!loadingWanted) return
+    loading = showLoadingToast({ message: loadingWanted.title, forbidClick: loadingWanted.mask, duration: 0, teleport: region })
+  }
+
+  function drawToast() {
+    const options = pendingToast
+    pendingToast = null
+    if (!options) return
+    const { title, icon = 'none', duration = 1500 } = options
+    toast?.close()
+    const shown: ToastHandle = showToast({
+      message: title,
+      duration,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+      position: loading ? 'top' : 'middle',
+      forbidClick: false,
+      wordBreak: 'break-word',
+      teleport: region,
+      onClose: () => {
+        if (toast === shown) toast = null
+      },
+    })
+    toast = shown
+  }
+
+  function schedule() {
+    scheduled ??= setTimeout(() => {
+      scheduled = null
+      drawLoading()
+      drawToast()
       asMessages(region)
+    }, 0)
+  }
+
+  return {
+    toast(options) {
+      pendingToast = options
+      schedule()
     },
     showLoading({ title, mask = true }) {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: region })
-      asMessages(region)
+      loadingWanted = { title, mask }
+      schedule()
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      loadingWanted = null
+      schedule()
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       // the widget focuses itself when shown, so what had focus is taken first
