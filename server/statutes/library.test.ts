@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { buildLibrary, parseText } from '../../scripts/statutes/parse.js'
-import { articleText, findDoc, loadLibrary, normalizeArticle } from './library.js'
+import { articleText, findDoc, findGone, loadLibrary, normalizeArticle } from './library.js'
 
 const lib = loadLibrary()
 const doc = (name: string) => {
@@ -44,8 +44,8 @@ describe('the committed library', () => {
     expect(doc('《中华人民共和国劳动合同法》')).toBe(doc('劳动合同法'))
     expect(doc('消法').name).toBe('中华人民共和国消费者权益保护法')
     expect(doc('民间借贷司法解释').level).toBe('司法解释')
-    expect(lib.goneByName.get('合同法')?.status).toBe('repealed')
-    expect(lib.goneByName.get('专利法实施细则')?.status).toBe('superseded')
+    expect(findGone(lib, '《中华人民共和国合同法》')?.status).toBe('repealed')
+    expect(findGone(lib, '专利法实施细则')?.status).toBe('superseded')
   })
 })
 

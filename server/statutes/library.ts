@@ -39,9 +39,9 @@ export interface Library {
 export interface LoadedLibrary extends Library {
   /** a hash of the data file: a new data set gets a new index */
   version: string
-  /** every name and short name, without 《》, to its document */
+  /** every name and short name (as nameKey writes it) to its document */
   byName: Map<string, Doc>
-  /** repealed and superseded documents by name, with and without 中华人民共和国 */
+  /** repealed and superseded documents by nameKey */
   goneByName: Map<string, Gone>
   /** the article of a document by its number as written */
   article(doc: Doc, num: string): Article | undefined
@@ -60,12 +60,11 @@ export function loadLibrary(file = LIBRARY_FILE): LoadedLibrary {
   // laws first, so that a short name shared with a lower document finds the law
   const rank = (d: Doc) => LEVEL_RANK[d.level] ?? 9
   for (const doc of [...data.docs].sort((a, b) => rank(a) - rank(b))) {
-    for (const n of [doc.name, ...doc.short]) if (!byName.has(n)) byName.set(n, doc)
+    for (const n of [doc.name, ...doc.short]) if (!byName.has(nameKey(n))) byName.set(nameKey(n), doc)
   }
   const goneByName = new Map<string, Gone>()
   for (const g of data.gone) {
-    goneByName.set(g.name, g)
-    goneByName.set(`中华人民共和国${g.name}`, g)
+    goneByName.set(nameKey(g.name), g)
   }
   const numbers = new Map<Doc, Map<string, Article>>()
   const loaded: LoadedLibrary = {
@@ -140,8 +139,22 @@ export function normalizeArticle(text: string): string | undefined {
 
 /** the document a name means: full or short, with or without 《》 */
 export function findDoc(lib: LoadedLibrary, name: string): Doc | undefined {
-  const bare = name.trim().replace(/^《|》$/g, '').trim()
-  return lib.byName.get(bare) ?? lib.byName.get(bare.replace(/^中华人民共和国/, ''))
+  return lib.byName.get(nameKey(name))
+}
+
+export function findGone(lib: LoadedLibrary, name: string): Gone | undefined {
+  return lib.goneByName.get(nameKey(name))
+}
+
+/** a name as looked up: without the outer 《》, spaces and 中华人民共和国, inner 〈〉 as 《》 */
+export function nameKey(name: string): string {
+  return name
+    .trim()
+    .replace(/^《(.*)》$/, '$1')
+    .replace(/〈/g, '《')
+    .replace(/〉/g, '》')
+    .replace(/中华人民共和国/g, '')
+    .replace(/[\s\u3000]+/g, '')
 }
 
 /** an article's text as one string: paragraphs on lines of their own */
