@@ -10,7 +10,7 @@ import { bigrams, questionTerms } from './segment.js'
 export const INDEX_FILE = 'statutes.sqlite'
 const SCHEME = 'bigram-1'
 /** rows per transaction: the build yields to the event loop between them */
-const BATCH = 1000
+const BATCH = 500
 const CANDIDATES = 300
 
 export type Segmenter = (text: string) => string[]
@@ -27,6 +27,7 @@ export interface StatuteIndex {
   search(question: string, limit?: number): Promise<Hit[]>
   /** the same, once ready; throws before */
   searchNow(question: string, limit?: number): Hit[]
+  isReady(): boolean
   close(): void
   stats(): { buildMs: number; bytes: number; built: boolean }
 }
@@ -78,7 +79,8 @@ export function openStatuteIndex(
 
   async function build(): Promise<void> {
     const started = performance.now()
-    const temp = `${file}.building`
+    // its own name, so that servers sharing a folder never write into one file
+    const temp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.building`
     rmSync(temp, { force: true })
     const w = new Database(temp)
     w.pragma('journal_mode = OFF')
@@ -140,6 +142,7 @@ export function openStatuteIndex(
       return searchNow(question, limit)
     },
     searchNow,
+    isReady: () => db !== undefined,
     close() {
       db?.close()
       db = undefined
