@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +9,7 @@ import { createStatutes, type Statutes } from '../statutes/index.js'
 import { DemoEngine } from './demo.js'
 import type { AnswerInput, AnswerPiece } from './engine.js'
 import { GENERAL, TOPICS } from './knowledge.js'
+import { OpenAiEngine } from './openai.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'jurivo-grounded-'))
 let statutes: Statutes
@@ -70,5 +73,37 @@ describe('answers grounded in the statutes', () => {
   it('keeps the general answer for a question the law does not speak to', async () => {
     const { answer } = await ask(new DemoEngine(() => 0, statutes), '今天天气怎么样')
     expect(answer).toBe(GENERAL.answer('今天天气怎么样'))
+  })
+})
+
+describe('the model engine with the statutes', () => {
+  it('gives the model the articles found as numbered sources, and names after its answer the citations that do not resolve', async () => {
+    const bodies: Array<{ messages: Array<{ role: string; content: string }> }> = []
+    const said = '依照《民法典》第六百七十五条，可以随时催告返还；另见《民法典》第一千三百条和《借贷管理法》第三条。'
+    const server = createServer(async (req, res) => {
+      let raw = ''
+      for await (const chunk of req) raw += chunk
+      bodies.push(JSON.parse(raw))
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      for (const part of [said.slice(0, 9), said.slice(9)]) res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: part } }] })}\n\n`)
+      res.end('data: [DONE]\n\n')
+    })
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    try {
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`
+      const engine = new OpenAiEngine({ baseUrl, apiKey: '', model: 'm' }, () => {}, statutes)
+      const pieces: AnswerPiece[] = []
+      for await (const p of engine.answer(input('借条上没写还款日期，什么时候能要回借款？'), new AbortController().signal)) pieces.push(p)
+      const answers = pieces.filter((p) => p.kind === 'answer').map((p) => p.text)
+      expect(answers.slice(0, -1).join('')).toBe(said)
+      expect(answers.at(-1)).toBe('\n\n---\n\n以下引用未能在现行法律中核实：《民法典》第一千三百条（该法律没有第一千三百条）、《借贷管理法》第三条（未找到该法律）')
+      const sources = bodies[0].messages[1]
+      expect(sources.role).toBe('system')
+      expect(sources.content).toContain('[1] 《民法典》第六百七十五条：借款人应当按照约定的期限返还借款。')
+      expect(sources.content).toContain('引用时写明法律名称和条文序号')
+    } finally {
+      server.closeAllConnections()
+      await new Promise<void>((done) => server.close(() => done()))
+    }
   })
 })

@@ -80,3 +80,21 @@ export function groundedSources(hits: Hit[]): string[] {
     ...[...docs].map(([name, nums], i) => `${i + 1}. 《${name}》${nums.join('、')} — 国家法律法规数据库 flk.npc.gov.cn\n`),
   ]
 }
+
+/** the articles for the model, numbered, to cite by law and article */
+export function sourcesMessage(hits: Hit[]): string {
+  const list = hits.map((h, i) => `[${i + 1}] 《${citedName(h)}》${h.article.num}：${articleText(h.article).replace(/\n/g, ' ')}`).join('\n')
+  return [
+    '以下是与用户问题相关的现行法律条文，作为编号来源：',
+    list,
+    '回答时以这些条文为依据，引用时写明法律名称和条文序号，例如《民法典》第五百八十五条；不要引用这里没有列出、你又没有把握的条文。',
+  ].join('\n')
+}
+
+/** the closing note for citations that do not resolve; empty when every one does */
+export function uncheckedNote(citations: Array<{ raw: string; status: string; text: string }>): string {
+  const wrong = citations.filter((c) => c.status !== 'ok')
+  if (!wrong.length) return ''
+  const named = [...new Set(wrong.map((c) => `${c.raw}（${c.text}）`))].join('、')
+  return `\n\n---\n\n以下引用未能在现行法律中核实：${named}`
+}
