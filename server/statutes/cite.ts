@@ -12,6 +12,8 @@ export interface Citation {
   status: CitationStatus
   /** the document's name as the library holds it, or as cited when it is not in force */
   law: string
+  /** the name people use for the document (民法典), when the library holds it */
+  short?: string
   /** the article as the texts write it: 第五百八十五条 */
   article: string
   /** the article's text when it resolves; otherwise why not, in words */
@@ -95,7 +97,7 @@ export function createCitationParser(lib: LoadedLibrary): CitationParser {
     if (!named.doc) return { start, end, raw, status: named.status!, law: named.name, article, text: named.reason!, ...(named.current ? { current: named.current } : {}) }
     const a = lib.article(named.doc, article)
     if (!a) {
-      return { start, end, raw, status: 'no-article', law: named.doc.name, article, text: `该法律没有${article}` }
+      return { start, end, raw, status: 'no-article', law: named.doc.name, short: usualName(named.doc), article, text: `该法律没有${article}` }
     }
     return {
       start,
@@ -103,6 +105,7 @@ export function createCitationParser(lib: LoadedLibrary): CitationParser {
       raw,
       status: 'ok',
       law: named.doc.name,
+      short: usualName(named.doc),
       article,
       text: articleText(a),
       place: named.doc.places[a.place] ?? '',
@@ -155,6 +158,11 @@ export function createCitationParser(lib: LoadedLibrary): CitationParser {
       return out
     },
   }
+}
+
+/** the name an answer would cite a document by */
+export function usualName(doc: Doc): string {
+  return doc.short.find((s) => !/[《》（]/.test(s)) ?? doc.name
 }
 
 function escape(s: string): string {
