@@ -54,7 +54,14 @@ export function readTsv(text: string): string[][] {
 }
 
 /** the title, the headings that place each article, and the articles of one Markdown file */
-export function parseText(md: string): { title: string; part: string; places: string[]; articles: Article[] } {
+const DATE = /(\d{4})年(\d{1,2})月(\d{1,2})日/
+
+function isoDate(line: string | undefined): string {
+  const m = line ? DATE.exec(line) : null
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : ''
+}
+
+export function parseText(md: string): { title: string; part: string; places: string[]; articles: Article[]; adopted: string; commenced: string } {
   const lines = md.split(/\r?\n/)
   const end = lines.findIndex((l) => l.includes('<!-- INFO END -->'))
   const head = end >= 0 ? lines.slice(0, end) : []
@@ -95,7 +102,10 @@ export function parseText(md: string): { title: string; part: string; places: st
     places.push(part)
     for (const a of articles) if (a.place < 0) a.place = 0
   }
-  return { title, part, places, articles }
+  // the header's dates, for documents the index gives none: the first adoption, and 施行
+  const adopted = isoDate(head.find((l) => DATE.test(l) && /通过|公布|发布/.test(l)))
+  const commenced = isoDate(head.find((l) => DATE.test(l) && /施行/.test(l)))
+  return { title, part, places, articles, adopted, commenced }
 }
 
 // names people use for documents whose usual short name cannot be derived from the title
@@ -178,8 +188,8 @@ export function buildLibrary(folder: FolderReader, source: string): Library {
     const offset = doc.places.length
     doc.places.push(...parsed.places)
     for (const a of parsed.articles) doc.articles.push({ ...a, place: a.place < 0 ? -1 : a.place + offset })
-    if (!doc.published) doc.published = row.published
-    if (!doc.inForceFrom) doc.inForceFrom = row.inForceFrom
+    if (!doc.published) doc.published = row.published || parsed.adopted
+    if (!doc.inForceFrom) doc.inForceFrom = row.inForceFrom || parsed.commenced
   }
   // two files under one title: the second is known by its index name
   const names = new Set<string>()

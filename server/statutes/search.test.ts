@@ -104,7 +104,8 @@ describe('the statute routes', () => {
       article: '第五百八十五条',
       place: '合同编 第一分编 通则 第八章 违约责任',
       level: '法律',
-      published: '',
+      published: '2020-05-28',
+      inForceFrom: '2021-01-01',
     })
     expect(body.text).toMatch(/^当事人可以约定一方违约时应当根据违约情况向对方支付一定数额的违约金/)
   })

@@ -1,0 +1,66 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Page } from '@playwright/test'
+import { apiLogin, seedSession } from './helpers'
+
+// Citations in a finished answer open their article from the statute library.
+
+const QUESTION = '借条上没写还款日期，什么时候能要回借款？'
+const NOTICE = 'AI生成内容，仅供参考。如果您希望获得真实律师的帮助，'
+
+async function ask(page: Page, question = QUESTION) {
+  const data = { content: question, files: [], enableDeepThink: false, enableSearchNet: false }
+  await page.goto(`/pages/talk/index?aiTalkData=${encodeURIComponent(JSON.stringify(data))}&dataType=3`)
+  await expect(page.getByText(NOTICE)).toBeVisible()
+}
+
+test.beforeEach(async ({ page, request }) => {
+  // the server builds its statute index after it starts: a search waits until it is there
+  expect((await request.get(`/statutes/search?q=${encodeURIComponent('借款')}`, { timeout: 30_000 })).ok()).toBe(true)
+  await seedSession(page, await apiLogin(request))
+})
+
+test('a citation in a finished answer opens its article in a sheet', async ({ page }) => {
+  await ask(page)
+  const answer = page.getByTestId('answer-text')
+  await expect(answer).toContainText('> 借款人应当按照约定的期限返还借款'.slice(2))
+  const cite = answer.getByRole('button', { name: '查看法条：《民法典》第六百七十五条' })
+  await expect(cite).toBeVisible()
+  await cite.click()
+
+  const sheet = page.getByRole('dialog', { name: '《中华人民共和国民法典》第六百七十五条' })
+  await expect(sheet).toBeVisible()
+  await expect(sheet).toContainText('合同编 第二分编 典型合同 第十二章 借款合同')
+  await expect(sheet).toContainText('借款人应当按照约定的期限返还借款。对借款期限没有约定或者约定不明确')
+  await expect(sheet).toContainText('现行有效')
+  const { violations } = await new AxeBuilder({ page }).include('[role="dialog"]').withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze()
+  expect(violations.map((v) => `${v.impact} ${v.id}`)).toEqual([])
+  await page.screenshot({ path: 'test-results/statute-sheet.png' })
+
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(cite).toBeFocused()
+})
+
+test('a citation that does not resolve says why', async ({ page }) => {
+  // the demo answers cite only what resolves: here the service reports one of them as made up
+  await page.route('**/statutes/resolve', async (route) => {
+    const text = (route.request().postDataJSON() as { text: string }).text
+    const raw = '《民法典》第六百七十九条'
+    const start = text.indexOf(raw)
+    await route.fulfill({
+      json: { citations: [{ start, end: start + raw.length, raw, status: 'no-article', law: '中华人民共和国民法典', short: '民法典', article: '第六百七十九条', text: '该法律没有第六百七十九条' }] },
+    })
+  })
+  await ask(page)
+  await page.getByTestId('answer-text').getByRole('button', { name: '查看法条：《民法典》第六百七十九条' }).click()
+  const sheet = page.getByRole('dialog', { name: '《民法典》第六百七十九条' })
+  await expect(sheet.getByRole('alert')).toHaveText('该法律没有第六百七十九条')
+})
+
+test('without a statute service the citations stay plain text', async ({ page }) => {
+  await page.route('**/statutes/resolve', (route) => route.fulfill({ status: 404, body: 'Not Found' }))
+  await ask(page)
+  const answer = page.getByTestId('answer-text')
+  await expect(answer).toContainText('《民法典》第六百七十五条')
+  await expect(answer.getByRole('button')).toHaveCount(0)
+})
