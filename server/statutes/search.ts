@@ -8,10 +8,12 @@ import { bigrams, questionTerms } from './segment.js'
 // derived data, rebuilt whenever the library's version or the way terms are cut changes.
 
 export const INDEX_FILE = 'statutes.sqlite'
-const SCHEME = 'bigram-1'
+const SCHEME = 'bigram-2'
 /** rows per transaction: the build yields to the event loop between them */
 const BATCH = 500
-const CANDIDATES = 300
+const CANDIDATES = 150
+/** a term in more articles than this says little and costs much: it is left out of the query */
+const COMMON = 0.04
 
 export type Segmenter = (text: string) => string[]
 
@@ -58,6 +60,7 @@ export function openStatuteIndex(
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, options.file ?? INDEX_FILE)
   const weights = lib.docs.map(weight)
+  const articleCount = lib.docs.reduce((n, d) => n + d.articles.length, 0)
   let db: Database.Database | undefined
   let buildMs = 0
   let built = false
@@ -87,7 +90,8 @@ export function openStatuteIndex(
     w.pragma('synchronous = OFF')
     // contentless: the texts are in the library; the row id says which document and article
     w.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE VIRTUAL TABLE articles USING fts5(title, body, content='', columnsize=1);`)
+      CREATE VIRTUAL TABLE articles USING fts5(title, body, content='', columnsize=1);
+      CREATE VIRTUAL TABLE vocab USING fts5vocab(articles, row);`)
     const insert = w.prepare('INSERT INTO articles (rowid, title, body) VALUES (?, ?, ?)')
     const rows: Array<[number, number]> = []
     lib.docs.forEach((d, i) => d.articles.forEach((_, j) => rows.push([i, j])))
@@ -110,16 +114,29 @@ export function openStatuteIndex(
     built = true
   }
 
+  let df: Database.Statement | undefined
   const ready = (async () => {
     if (!current()) await build()
     db = new Database(file, { readonly: true })
+    df = db.prepare("SELECT doc FROM vocab WHERE term = ?")
   })()
   // a failed build is reported by the first search that needs it
   ready.catch(() => undefined)
 
   const searchNow = (question: string, limit = 5): Hit[] => {
     if (!db) throw new Error('the statute index is not ready')
-    const ts = terms(question).filter((t) => /^[\p{L}\p{N}]+$/u.test(t))
+    const limitDocs = COMMON * articleCount
+    const seen = new Map<string, boolean>()
+    const ts = terms(question).filter((t) => {
+      if (!/^[\p{L}\p{N}]+$/u.test(t)) return false
+      let keep = seen.get(t)
+      if (keep === undefined) {
+        const row = df!.get(t) as { doc: number } | undefined
+        keep = !!row && row.doc <= limitDocs
+        seen.set(t, keep)
+      }
+      return keep
+    })
     if (!ts.length) return []
     const match = ts.map((t) => `"${t}"`).join(' OR ')
     const rows = db
