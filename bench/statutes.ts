@@ -4,7 +4,9 @@
 // recall@5 and recall@1, the p50 and p95 search time, the index's build time and size, and the longest
 // the build holds the event loop (what a request waits at most while the index is built). The baseline in
 // the same run is a plain scan of every article counting the question's character pairs.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Jieba } from '@node-rs/jieba'
@@ -106,3 +108,45 @@ for (const r of rows) {
 }
 console.log(`  baseline scan: recall@5 ${baseRecall.at5.toFixed(3)}, recall@1 ${baseRecall.at1.toFixed(3)}; p95 ${ms(pct(base, 0.95))}`)
 console.log(`  aims: recall@5 >= 0.9, p95 <= 20 ms`)
+
+// the server's readiness on a fresh data folder (the index still to build) and on one that has it
+
+const freePort = () =>
+  new Promise<number>((done) => {
+    const probe = createServer()
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => done(port))
+    })
+  })
+
+async function startup(dataDir: string) {
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'none') },
+    stdio: 'ignore',
+  })
+  const until = async (path: string) => {
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}${path}`)).ok) return performance.now() - started
+      } catch {}
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  const ready = await until('/v3/api/Comm/Init')
+  const searchable = await until(`/statutes/search?q=${encodeURIComponent('押金')}`)
+  child.kill()
+  await new Promise((r) => child.once('exit', r))
+  return { ready, searchable }
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'jurivo-bench-start-'))
+const fresh = await startup(folder)
+const again = await startup(folder)
+rmSync(folder, { recursive: true, force: true })
+const s = (n: number) => `${(n / 1000).toFixed(2)} s`
+console.log(`  server start, fresh data folder: ready ${s(fresh.ready)}, statutes searchable ${s(fresh.searchable)}`)
+console.log(`  server start, index in place: ready ${s(again.ready)}, statutes searchable ${s(again.searchable)} (fresh start costs readiness ${s(fresh.ready - again.ready)})`)
