@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { docxOf, LEASE } from '../server/contract/testFiles'
 import { apiLogin, seedSession } from './helpers'
 
 // Citations in a finished answer open their article from the statute library.
@@ -63,4 +64,35 @@ test('without a statute service the citations stay plain text', async ({ page })
   const answer = page.getByTestId('answer-text')
   await expect(answer).toContainText('《民法典》第六百七十五条')
   await expect(answer.getByRole('button')).toHaveCount(0)
+})
+
+test('a reviewed risk shows its legal basis, each citation opening its article', async ({ page }) => {
+  test.setTimeout(120_000)
+  await page.goto('/pages/examination/index')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '上传合同开始审查' }).click()
+  await (await chooser).setFiles({
+    name: '租房合同.docx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    buffer: await docxOf(LEASE),
+  })
+  await page.waitForURL(/\/pages\/examination\/way\?fileId=/)
+  await expect(page.getByText('租赁合同', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '生成审查清单' }).click()
+  await page.waitForURL(/\/pages\/examination\/list\?fileId=/)
+  await expect(page.getByText('审查清单已智能生成')).toBeVisible()
+  await page.getByRole('button', { name: '发起审查' }).click()
+  await page.waitForURL(/\/pages\/examination\/details\?fileId=/)
+  await expect(page.getByText('已完成合同审查')).toBeVisible()
+
+  await page.getByRole('tab', { name: '高风险' }).click()
+  await page.getByRole('button', { expanded: false }).first().click()
+  await expect(page.getByText('法律依据', { exact: true }).first()).toBeVisible()
+  const cite = page.getByRole('button', { name: /^查看法条：《民法典》第.+条$/ }).first()
+  await expect(cite).toBeVisible()
+  await page.screenshot({ path: 'test-results/review-basis.png' })
+  const name = (await cite.getAttribute('aria-label'))!.replace('查看法条：《民法典》', '')
+  await cite.click()
+  const sheet = page.getByRole('dialog', { name: `《中华人民共和国民法典》${name}` })
+  await expect(sheet).toContainText('现行有效')
 })
