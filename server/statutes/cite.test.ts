@@ -80,6 +80,7 @@ describe('citations', () => {
     // no citation at all
     ['本合同第五条约定的租金', []],
     ['《房屋租赁合同》第三条', []],
+    ['依照《民法典》第五百零九条，你们合同第五条约定的押金应当退还', [['《民法典》第五百零九条', 'ok', CC, '第五百零九条']]],
     ['《民法典》规定了诚信原则。\n\n第五条 本协议自签字之日起生效', []],
   ])('%s', (text, expected) => expect(brief(text)).toEqual(expected))
 

@@ -142,7 +142,9 @@ export function createCitationParser(lib: LoadedLibrary): CitationParser {
         // a heading or a blank line ends what a later bare article number can refer to
         if (context && !direct && !chained && !m[1] && /\n\s*\n|\n#/.test(text.slice(context.at, at))) context = undefined
         if (context && !direct && !chained && !m[1] && at - context.at > 300) context = undefined
-        if (!context) {
+        // a bare number right after a contract's or a by-law's name is one of its own clauses
+        const own = !direct && !chained && !m[1] && /(合同|协议|章程|条款|约定|规章制度|本规定)\s*$/.test(text.slice(Math.max(0, at - 6), at))
+        if (!context || own) {
           lastEnd = -1
           previous = undefined
           continue
