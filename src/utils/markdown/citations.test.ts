@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildConfig } from '@/config'
 import { linkCitations, readCitations, resetCitations, type Citation } from './citations'
 
 const BASE = 'https://jurivo.example/statutes/'
@@ -65,5 +66,17 @@ describe('citations in a finished text', () => {
     expect(readCitations({ citations: [{ start: 0, end: 2, raw: 'ab', status: 'ok', law: 'x', article: '第一条', text: 't' }] }, 2)).toHaveLength(1)
     expect(readCitations({ citations: 'nope' }, 10)).toEqual([])
     expect(readCitations(null, 10)).toEqual([])
+  })
+})
+
+describe('the statute service setting', () => {
+  const at = { origin: 'https://jurivo.example', host: 'jurivo.example', protocol: 'https:' }
+  it.each<[string | undefined, string]>([
+    [undefined, 'https://jurivo.example/statutes/'],
+    ['https://law.example/api/statutes', 'https://law.example/api/statutes/'],
+    ['', ''],
+    ['  ', ''],
+  ])('VITE_STATUTE_URL %j gives %j', (value, url) => {
+    expect(buildConfig(value === undefined ? {} : { VITE_STATUTE_URL: value }, at).statuteUrl).toBe(url)
   })
 })
