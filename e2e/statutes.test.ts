@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import WebSocket from 'ws'
 import { docxOf, LEASE } from '../server/contract/testFiles'
-import { apiLogin, seedSession } from './helpers'
+import { apiLogin, seedSession, type Session } from './helpers'
 
 // Citations in a finished answer open their article from the statute library.
 
@@ -14,10 +15,12 @@ async function ask(page: Page, question = QUESTION) {
   await expect(page.getByText(NOTICE)).toBeVisible()
 }
 
+let session: Session
 test.beforeEach(async ({ page, request }) => {
   // the server builds its statute index after it starts: a search waits until it is there
   expect((await request.get(`/statutes/search?q=${encodeURIComponent('借款')}`, { timeout: 30_000 })).ok()).toBe(true)
-  await seedSession(page, await apiLogin(request))
+  session = await apiLogin(request)
+  await seedSession(page, session)
 })
 
 test('a citation in a finished answer opens its article in a sheet', async ({ page }) => {
@@ -95,4 +98,23 @@ test('a reviewed risk shows its legal basis, each citation opening its article',
   await cite.click()
   const sheet = page.getByRole('dialog', { name: `《中华人民共和国民法典》${name}` })
   await expect(sheet).toContainText('现行有效')
+})
+
+test('a shared conversation opens its citations too', async ({ page, request, baseURL }) => {
+  const headers = { token: session.token }
+  const sessionId = String((await (await request.post('/v3/api/LawAi/CreateSession', { headers, data: {} })).json()).data)
+  const ws = new WebSocket(baseURL!.replace(/^http/, 'ws') + '/wsv3')
+  await new Promise<void>((resolve, reject) => {
+    ws.on('error', reject)
+    ws.on('open', () =>
+      ws.send(JSON.stringify({ type: 1, token: session.token, param: { sessionId, content: QUESTION, fileIds: '', enableDeepThink: -1, enableSearchNet: -1, enableQuestion: -1 } })),
+    )
+    ws.on('message', (data) => String(data).includes('"stream end"') && resolve())
+  })
+  ws.close()
+  await request.post('/v3/api/LawAi/MarkTalk', { headers, form: { sessionId, markType: '4', markValue: '1' } })
+
+  await page.goto(`/pages/talk/share?sessionId=${encodeURIComponent(sessionId)}&dataType=2`)
+  await page.getByRole('button', { name: '查看法条：《民法典》第六百七十五条' }).click()
+  await expect(page.getByRole('dialog', { name: '《中华人民共和国民法典》第六百七十五条' })).toContainText('借款人应当按照约定的期限返还借款。')
 })
