@@ -22,6 +22,7 @@ interface ImportMetaEnv {
   readonly VITE_APPSTORE_ID?: string
   readonly VITE_ANDROID_PACKAGE?: string
   readonly VITE_CLOUD_FUNCTION_URL?: string
+  readonly VITE_STATUTE_URL?: string
   readonly VITE_DEV_SIMULATIONS?: string
   readonly VITE_DEV_ONE_KEY_PHONE?: string
 }

@@ -22,6 +22,7 @@ import { createLogger } from './log.js'
 import { fail } from './reply.js'
 import { appPolicy, clientHostsFromEnv, registerHeaders } from './headers.js'
 import { routeHints } from './hints.js'
+import { createStatutes, registerStatutes } from './statutes/index.js'
 
 export async function buildApp(
   config: ServerConfig,
@@ -44,9 +45,11 @@ export async function buildApp(
   const files = createFileStore(db, filesDir)
   const publicOrigin = config.publicOrigin ? originOf(config.publicOrigin) : null
   if (config.publicOrigin && !publicOrigin) throw new Error('PUBLIC_ORIGIN must be an http(s) address')
+  const statutes = createStatutes(config.dataDir)
   const ctx: ServerContext = {
     db,
     config,
+    statutes,
     filesDir,
     auth: { userFromToken: (token) => auth.userFromToken(token) },
     files: { get: (ref) => files.get(ref), diskPath: (ref) => files.diskPath(ref) },
@@ -70,6 +73,7 @@ export async function buildApp(
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
   })
   app.addHook('onClose', async () => {
+    statutes.close()
     db.close()
   })
 
@@ -143,6 +147,7 @@ export async function buildApp(
   registerAiCall(app, ctx, conversations)
   registerSynthesis(app, ctx)
   registerAsr(app, ctx)
+  registerStatutes(app, statutes)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

@@ -1,3 +1,4 @@
+import type { Statutes } from './statutes/index.js'
 import type Database from 'better-sqlite3'
 import type { Transcriber } from './speech/transcribe.js'
 
@@ -99,4 +100,6 @@ export interface ServerContext {
   publicOrigin?(): string
   /** log with tokens redacted */
   log(message: string, ...values: unknown[]): void
+  /** the statute library: search, articles and the citation check */
+  statutes?: Statutes
 }

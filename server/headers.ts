@@ -32,7 +32,7 @@ export function clientHostsFromEnv(env: NodeJS.ProcessEnv = process.env): Client
   const add = (origin: string | null) => {
     if (origin && !connect.includes(origin)) connect.push(origin)
   }
-  for (const name of ['VITE_HTTP_URL', 'VITE_CLOUD_FUNCTION_URL'] as const) {
+  for (const name of ['VITE_HTTP_URL', 'VITE_CLOUD_FUNCTION_URL', 'VITE_STATUTE_URL'] as const) {
     const v = env[name]?.trim()
     if (v) add(originOf(v))
   }

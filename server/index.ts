@@ -16,6 +16,8 @@ mkdirSync(config.dataDir, { recursive: true })
 
 const { app, ctx } = await buildApp(config)
 await app.listen({ port: config.port, host: config.host })
+// the statute index is built (or found) in the background; searches wait for it
+ctx.statutes?.warm()
 const shown = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Jurivo development server: http://${shown}:${config.port}/`)
 if (config.smsDevCode) ctx.log('每个短信验证码都是 SMS_DEV_CODE 的值')

@@ -19,6 +19,8 @@ export interface AppConfigRecord {
   appStoreId: string
   androidPackage: string
   cloudFunctionUrl: string
+  /** the statute service (search, articles, citation check); empty: citations stay plain text */
+  statuteUrl: string
   /**
    * Builds for development and tests may carry simulated carrier and WeChat
    * providers; each is then switched on at run time (see platform/web/simulations).
@@ -61,6 +63,8 @@ export function buildConfig(env: Env, location: { origin: string; host: string; 
     appStoreId: env.VITE_APPSTORE_ID || '',
     androidPackage: env.VITE_ANDROID_PACKAGE || '',
     cloudFunctionUrl: env.VITE_CLOUD_FUNCTION_URL || `${origin}/cloudfunctions`,
+    // set but empty switches the service off
+    statuteUrl: env.VITE_STATUTE_URL === undefined ? `${origin}/statutes/` : env.VITE_STATUTE_URL.trim() ? withSlash(env.VITE_STATUTE_URL.trim()) : '',
     devSimulations: env.VITE_DEV_SIMULATIONS === '1',
     devOneKeyPhone: env.VITE_DEV_ONE_KEY_PHONE || '13800138000',
   })

@@ -1,3 +1,5 @@
+import type { Statutes } from '../statutes/index.js'
+import { groundedAnswer, groundedSources, relevantArticles, withArticles } from './grounded.js'
 import { GENERAL, pickTopic, type Topic } from './knowledge.js'
 import {
   pause,
@@ -46,17 +48,18 @@ export function searchText(topic: Topic): string[] {
   ]
 }
 
+/** what the answer says first about uploaded files, which the demo does not read */
+function filesIntro(question: string, files: AnswerFile[]): string {
+  if (!files.length) return ''
+  const names = files.map((f) => `"${fileLabel(f)}"`).join('、')
+  return question.trim()
+    ? `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，以下按您的文字描述作答。\n\n`
+    : `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，请补充文字说明您想了解的问题；下面先按文件名给出相关的一般性说明。\n\n`
+}
+
 /** the whole demo answer to a question, as Markdown */
 export function composeAnswer(question: string, files: AnswerFile[] = [], history: ChatTurn[] = []): string {
-  const topic = topicOf(question, history, files)
-  let intro = ''
-  if (files.length) {
-    const names = files.map((f) => `"${fileLabel(f)}"`).join('、')
-    intro = question.trim()
-      ? `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，以下按您的文字描述作答。\n\n`
-      : `已收到您上传的${files.length}个文件：${names}。演示环境不读取文件内容，请补充文字说明您想了解的问题；下面先按文件名给出相关的一般性说明。\n\n`
-  }
-  return intro + topic.answer(question)
+  return filesIntro(question, files) + topicOf(question, history, files).answer(question)
 }
 
 function hash(text: string): number {
@@ -77,14 +80,24 @@ export function demoRecommendations(question: string, history: ChatTurn[] = []):
 
 /** answers from the built-in topics, piece by piece at a steady pace */
 export class DemoEngine implements AnswerEngine {
-  constructor(private readonly paceMs: () => number) {}
+  constructor(
+    private readonly paceMs: () => number,
+    private readonly statutes?: Statutes,
+  ) {}
 
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
     const topic = topicOf(input.question, input.history, input.files)
+    // the articles the question turns on: the whole answer when no topic covers it
+    const hits = relevantArticles(this.statutes, input.question)
+    const grounded = topic === GENERAL && hits.length > 0
+    let answer = filesIntro(input.question, input.files) + (grounded ? groundedAnswer(hits) : topic.answer(input.question))
+    // a drafted document stays as drafted
+    const quotes = !grounded && hits.length > 0 && this.statutes && topic.id !== 'documents' && topic.id !== 'contract'
+    if (quotes) answer = withArticles(answer, hits, (text) => this.statutes!.resolve(text))
     const plan: AnswerPiece[] = []
     if (input.deepThink) for (const text of splitPieces(thinkingText(input.question, topic, input.files))) plan.push({ kind: 'think', text })
-    if (input.searchNet) for (const text of searchText(topic)) plan.push({ kind: 'search', text })
-    for (const text of splitPieces(composeAnswer(input.question, input.files, input.history))) plan.push({ kind: 'answer', text })
+    if (input.searchNet) for (const text of grounded ? groundedSources(hits) : searchText(topic)) plan.push({ kind: 'search', text })
+    for (const text of splitPieces(answer)) plan.push({ kind: 'answer', text })
     for (const piece of plan) {
       await pause(this.paceMs(), signal)
       if (signal.aborted) return

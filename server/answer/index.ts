@@ -8,8 +8,8 @@ export { composeAnswer, DemoEngine } from './demo.js'
 export { OpenAiEngine } from './openai.js'
 
 /** the model endpoint when one is configured, otherwise the built-in demo topics */
-export function createEngine(ctx: Pick<ServerContext, 'config' | 'log'>): AnswerEngine {
+export function createEngine(ctx: Pick<ServerContext, 'config' | 'log' | 'statutes'>): AnswerEngine {
   const llm = ctx.config.llm
-  if (llm?.baseUrl) return new OpenAiEngine(llm, ctx.log)
-  return new DemoEngine(() => ctx.config.answerPaceMs)
+  if (llm?.baseUrl) return new OpenAiEngine(llm, ctx.log, ctx.statutes)
+  return new DemoEngine(() => ctx.config.answerPaceMs, ctx.statutes)
 }

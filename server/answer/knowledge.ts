@@ -16,7 +16,7 @@ export interface Topic {
 
 const NPC_DB = '国家法律法规数据库 flk.npc.gov.cn'
 const GOV = '中国政府网 www.gov.cn'
-const CLOSING = '\n\n---\n\n*以上内容由演示环境的答题引擎生成，仅供参考；具体情况请结合证据咨询执业律师。*'
+export const CLOSING = '\n\n---\n\n*以上内容由演示环境的答题引擎生成，仅供参考；具体情况请结合证据咨询执业律师。*'
 
 const labour: Topic = {
   id: 'labour',

@@ -1,4 +1,6 @@
+import type { Statutes } from '../statutes/index.js'
 import { demoRecommendations, searchText, topicOf } from './demo.js'
+import { sourcesMessage, uncheckedNote, relevantArticles } from './grounded.js'
 import {
   RECOMMEND_COUNT,
   tidyQuestions,
@@ -83,6 +85,8 @@ class InlineThinkSplitter {
   }
 }
 
+type ChatTurnLike = { role: string; content: string }
+
 interface Delta {
   content?: string | null
   reasoning_content?: string | null
@@ -96,6 +100,7 @@ export class OpenAiEngine implements AnswerEngine {
   constructor(
     private readonly settings: LlmSettings,
     private readonly log: (message: string, ...values: unknown[]) => void,
+    private readonly statutes?: Statutes,
   ) {
     this.url = settings.baseUrl.replace(/\/+$/, '') + '/chat/completions'
   }
@@ -106,11 +111,23 @@ export class OpenAiEngine implements AnswerEngine {
     return h
   }
 
-  private messages(history: ChatTurn[], last: ChatTurn[]): Array<{ role: string; content: string }> {
-    return [{ role: 'system', content: SYSTEM_PROMPT }, ...history.slice(-HISTORY_TURNS), ...last]
+  private messages(history: ChatTurn[], last: ChatTurn[], sources: ChatTurnLike[] = []): ChatTurnLike[] {
+    return [{ role: 'system', content: SYSTEM_PROMPT }, ...sources, ...history.slice(-HISTORY_TURNS), ...last]
   }
 
+  /** the model's answer from the articles found, then a note naming the citations that do not resolve */
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
+    const hits = relevantArticles(this.statutes, input.question)
+    let text = ''
+    for await (const piece of this.streamModel(input, signal, hits.length ? [{ role: 'system', content: sourcesMessage(hits) }] : [])) {
+      if (piece.kind === 'answer') text += piece.text
+      yield piece
+    }
+    const note = this.statutes && !signal.aborted ? uncheckedNote(this.statutes.resolve(text)) : ''
+    if (note) yield { kind: 'answer', text: note }
+  }
+
+  private async *streamModel(input: AnswerInput, signal: AbortSignal, sources: ChatTurnLike[]): AsyncIterable<AnswerPiece> {
     if (input.searchNet) {
       // no search backend is attached; list the statute sources of the topic instead, marked as such
       yield { kind: 'search', text: '演示环境未接入联网搜索，以下为相关法律的官方来源：\n' }
@@ -133,7 +150,7 @@ export class OpenAiEngine implements AnswerEngine {
         body: JSON.stringify({
           model: this.settings.model,
           stream: true,
-          messages: this.messages(input.history, [{ role: 'user', content: userContent(input) }]),
+          messages: this.messages(input.history, [{ role: 'user', content: userContent(input) }], sources),
         }),
         signal: local.signal,
       })

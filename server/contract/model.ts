@@ -1,6 +1,7 @@
 import type { LlmSettings } from '../answer/openai.js'
 import { RESULT_TYPE, MAX_SUB_RISKS, type ChecklistEntry, type ReviewItem, type SubRisk } from './review.js'
 import type { ContractFacts, RiskLevel } from './rules.js'
+import { checkedBasis } from '../statutes/basis.js'
 
 // The checklist and the review from an OpenAI-compatible model. The model answers
 // in JSON; everything it says is checked here, and a passage it "quotes" that the
@@ -43,7 +44,8 @@ export function validChecklist(raw: unknown, demo: ChecklistEntry[]): ChecklistE
     const title = str(r.title, 40)
     const ask = str(r.question ?? r.ask, MAX_LINE)
     if (!title || !ask) continue
-    const basis = str(r.basis, 80)
+    // a basis the law in force does not hold is never shown as law
+    const basis = checkedBasis(str(r.basis, 80))
     const line = `${title}：${ask}${basis ? `（依据${basis.replace(/^依据/, '')}）` : ''}`
     if (line === 'stream end' || out.some((e) => e.title === title)) continue
     const known = demo.find((d) => d.title === title)
@@ -73,7 +75,7 @@ export function validItem(raw: unknown, entry: ChecklistEntry, text: string): Re
     if (risks.length >= MAX_SUB_RISKS) break
   }
   if (level !== 'normal' && risks.length === 0) return null
-  return { RuleSequence: entry.seq, RiskLevel: level, ExamineBrief: entry.title, SubRisks: level === 'normal' ? [] : risks, LawBasis: entry.basis }
+  return { RuleSequence: entry.seq, RiskLevel: level, ExamineBrief: entry.title, SubRisks: level === 'normal' ? [] : risks, LawBasis: checkedBasis(entry.basis) }
 }
 
 export class ContractModel {

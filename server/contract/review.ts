@@ -1,3 +1,4 @@
+import { checkedBasis } from '../statutes/basis.js'
 import { checklistLines, Reading, RULES, worst, type ContractFacts, type RiskLevel, type Stance } from './rules.js'
 
 // The records the review streams, as the client reads them (upper camel case on the wire).
@@ -14,7 +15,7 @@ export interface ReviewItem {
   RiskLevel: RiskLevel
   ExamineBrief: string
   SubRisks: SubRisk[]
-  /** the law the rule rests on; shown nowhere by the client, kept for the record */
+  /** the law the rule rests on, only articles in force (the review details screen shows it) */
   LawBasis: string
 }
 
@@ -67,7 +68,7 @@ export function demoReviewItem(reading: Reading, entry: ChecklistEntry): ReviewI
     risks.push({ RiskBrief: f.brief, OriginalContent: f.passage, ResultType: RESULT_TYPE, ResultContent: f.suggestion })
     levels.push(f.level)
   }
-  return { RuleSequence: entry.seq, RiskLevel: worst(levels), ExamineBrief: entry.title, SubRisks: risks, LawBasis: entry.basis }
+  return { RuleSequence: entry.seq, RiskLevel: worst(levels), ExamineBrief: entry.title, SubRisks: risks, LawBasis: checkedBasis(entry.basis) }
 }
 
 export function demoReview(facts: ContractFacts, entries: ChecklistEntry[]): ReviewItem[] {

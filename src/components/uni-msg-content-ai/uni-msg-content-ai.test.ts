@@ -232,3 +232,29 @@ it('cuts the share summary after 25 visible characters', () => {
   expect(shareSummary('<p>劳动合同</p>到期')).toBe('劳动合同到期')
   expect(shareSummary('一二三四五六七八九十'.repeat(3))).toBe('一二三四五六七八九十'.repeat(2) + '一二三四五')
 })
+
+describe('citations', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('stay text while the answer streams and become buttons once it is complete', async () => {
+    const { resetCitations } = await import('@/utils/markdown/citations')
+    resetCitations()
+    const raw = '《民法典》第五百八十五条'
+    const fetch = vi.fn(async (_url: string, init: { body: string }) => {
+      const text = (JSON.parse(init.body) as { text: string }).text
+      const start = text.indexOf(raw)
+      return Response.json({ citations: [{ start, end: start + raw.length, raw, status: 'ok', law: '中华人民共和国民法典', short: '民法典', article: '第五百八十五条', text: '当事人可以约定……' }] })
+    })
+    vi.stubGlobal('fetch', fetch)
+    const item = reactive(aiMsg({ content: `违约金过高的，可以请求减少（${raw}）。`, talkStatus: false }))
+    const w = mountAnswer(item as ConversationMessage)
+    await flushPromises()
+    expect(fetch).not.toHaveBeenCalled()
+    expect(w.find('.md-cite').exists()).toBe(false)
+
+    item.talkStatus = true
+    await vi.waitFor(() => expect(w.find('.md-cite').exists()).toBe(true))
+    expect(w.get('.md-cite').attributes('aria-label')).toBe('查看法条：《民法典》第五百八十五条')
+    expect(w.get('[data-testid="answer-text"]').text()).toBe(`违约金过高的，可以请求减少（${raw}）。`)
+  })
+})
