@@ -6,35 +6,9 @@ import { createHash } from 'node:crypto'
 
 // The statute library as the importer wrote it (scripts/statutes/), read once per process.
 
-export interface Article {
-  num: string
-  place: number
-  paras: string[]
-}
-
-export interface Doc {
-  name: string
-  short: string[]
-  level: string
-  category: string
-  published: string
-  inForceFrom: string
-  places: string[]
-  articles: Article[]
-}
-
-export interface Gone {
-  name: string
-  published: string
-  status: 'repealed' | 'superseded'
-  note: string
-}
-
-export interface Library {
-  source: string
-  docs: Doc[]
-  gone: Gone[]
-}
+// the file's records are the importer's own
+import type { Article, Doc, Gone, Library } from '../../scripts/statutes/parse.js'
+export type { Article, Doc, Gone, Library }
 
 export interface LoadedLibrary extends Library {
   /** a hash of the data file: a new data set gets a new index */
