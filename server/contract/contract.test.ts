@@ -79,6 +79,21 @@ describe('contract upload and text extraction', () => {
     expect(o.data.summry).toContain('10000元')
   })
 
+  it('reads a PDF printed with radical look-alikes and wrapped lines as plain text', async () => {
+    const r = await uploadContract(
+      pdfOf([
+        '借款合同',
+        '出借\u2f08：张三',
+        '借款\u2f08：李四',
+        '第一条 借款金额为\u2f08\u2ea0币10000元，借款期限自2026年1月1日起至2026年12月31日',
+        '止，到期一次还清。',
+      ]),
+      '借款.pdf',
+    )
+    expect((await overview(r.data[0])).data).toMatchObject({ contractType: '借款合同', partA: '张三', partB: '李四' })
+    expect((s.ctx.db.prepare('SELECT text FROM contracts WHERE file_id = ?').get(r.data[0]) as { text: string }).text).toContain('借款金额为人民币10000元，借款期限自2026年1月1日起至2026年12月31日止，到期一次还清。')
+  })
+
   it('reads a Big5 text in traditional characters', async () => {
     const big5 = Buffer.from(gbkBytes('借款合同\n出借人：張三\n借款人：李四\n借款金額為人民幣10000元。', 'big5'))
     const r = await uploadContract(big5, '借款.txt')
