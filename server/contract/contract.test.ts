@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import JSZip from 'jszip'
 import mammoth from 'mammoth'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -259,8 +260,15 @@ describe('the revised contract', () => {
     const res = await fetch(url, { headers: { token } })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('租房合同（修订版）.docx')}`)
-    const text = (await mammoth.extractRawText({ buffer: Buffer.from(await res.arrayBuffer()) })).value
+    const file = Buffer.from(await res.arrayBuffer())
+    const text = (await mammoth.extractRawText({ buffer: file })).value
     expect(text).toContain('乙方逾期支付租金的，每日按欠付租金的万分之五支付违约金。')
+    // the user's own file, the rewrite tracked and explained beside it
+    const zip = await JSZip.loadAsync(file)
+    const xml = await zip.file('word/document.xml')!.async('string')
+    expect(xml).toMatch(/<w:del w:id="\d+" w:author="Jurivo法律助手" w:date="[^"]+"><w:r><w:delText>月租金的1%<\/w:delText>/)
+    expect(xml).toMatch(/<w:pPr><w:jc w:val="center"\/><\/w:pPr>(?:<w:commentRangeStart[^>]*>)?<w:r><w:t[^>]*>房屋租赁合同</)
+    expect(await zip.file('word/comments.xml')!.async('string')).toContain(`<w:t>${breach.SubRisks[0].RiskBrief}</w:t>`)
     expect(text).not.toContain('每日按月租金的1%支付违约金')
     expect(text).toContain('第二条 月租金为人民币5000元，乙方应于每月5日前支付当月租金。')
 
@@ -286,6 +294,37 @@ describe('the revised contract', () => {
 
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId }, other)).code).toBe(404)
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: '{oops' }, token)).message).toBe('修改内容格式不正确，请重试')
+  })
+})
+
+describe('an edit whose passage is gone', () => {
+  it('is named in the reply and in the revised file, not dropped', async () => {
+    const fileId = await uploaded(LEASE, '缺失.docx')
+    const sock = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
+    let items: any[] // eslint-disable-line @typescript-eslint/no-explicit-any
+    try {
+      await frames(sock, { type: 2, token, param: { reviewType: '2', fileId } })
+      items = (await frames(sock, { type: 3, token, param: { fileId } })).slice(0, -1).map((f) => f.Data)
+    } finally {
+      sock.end()
+    }
+    // a stored review older than the contract's text: its passage stands nowhere now
+    const item = items.find((i) => i.SubRisks.length)
+    const stale = items.map((i) => (i === item ? { ...i, SubRisks: [{ ...i.SubRisks[0], OriginalContent: '第九条 乙方放弃一切权利。' }] } : i))
+    s.ctx.db.prepare('UPDATE contracts SET review = ? WHERE file_id = ?').run(JSON.stringify(stale), fileId)
+    const edited = { ...item, SubRisks: [{ ...item.SubRisks[0], ResultContent: '第九条 双方权利依法享有。' }] }
+    const r = await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: JSON.stringify([edited]) }, token)
+    expect(r).toEqual({ code: 200, message: '已提交修改', data: { unmatched: [{ passage: '第九条 乙方放弃一切权利。', text: '第九条 双方权利依法享有。' }] } })
+
+    let status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    for (let i = 0; status.buildStatus === 2 && i < 200; i++) {
+      await new Promise((ok) => setTimeout(ok, 20))
+      status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    }
+    expect(status.buildStatus).toBe(1)
+    const res = await fetch(status.newContractUrl.replace(/^http:\/\/[^/]+/, s.base), { headers: { token } })
+    const zip = await JSZip.loadAsync(Buffer.from(await res.arrayBuffer()))
+    expect(await zip.file('word/comments.xml')!.async('string')).toContain('合同中已找不到原文“第九条 乙方放弃一切权利。”。建议改为：“第九条 双方权利依法享有。”')
   })
 })
 
