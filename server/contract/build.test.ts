@@ -99,6 +99,9 @@ describe('the user’s own .docx, revised in place', () => {
     // a comment with the brief beside each changed clause, and one at the head for the edit that found no passage
     for (const brief of ['违约金约定过高', '甲方可随时解除合同', '押金超过两个月租金']) expect(after.comments).toContain(`<w:t>${brief}</w:t>`)
     expect(after.comments).toContain('未能写入修订版的修改（排除乙方主要权利）：合同中已找不到原文“第九条 乙方放弃一切权利。”。建议改为：“第九条 删除。”')
+    // the comment spans the whole clause, from its first word to its last
+    expect(after.document).toMatch(/<w:commentRangeStart w:id="\d+"\/><w:r><w:t[^>]*>乙方逾期支付租金的，<\/w:t><\/w:r>/)
+    expect(after.document).toMatch(/<w:t[^>]*>支付违约金。<\/w:t><\/w:r><w:commentRangeEnd w:id="\d+"\/><w:r><w:commentReference w:id="\d+"\/><\/w:r><\/w:p>/)
     expect(after.comments.match(/<w:comment /g)).toHaveLength(4)
     expect(after.document.match(/<w:commentReference /g)).toHaveLength(4)
     expect(missing.map((e) => e.brief)).toEqual(['排除乙方主要权利'])

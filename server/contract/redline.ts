@@ -27,6 +27,8 @@ export interface Plan {
   hunks: Hunk[]
   /** the base with every hunk applied */
   revised: string
+  /** per edit, the span of the base its passage covers; null where it stands nowhere */
+  spans: ([number, number] | null)[]
   /** edits whose passage the contract no longer holds */
   missing: number[]
   /** later edits that rewrote the same words as an earlier one: [earlier, later] */
@@ -197,6 +199,7 @@ export function planRevision(baseText: string, edits: Edit[]): Plan {
   const base = Array.from(baseText)
   const key = keyOf(base)
   const missing: number[] = []
+  const spans: ([number, number] | null)[] = []
   const all: Hunk[] = []
   edits.forEach((e, k) => {
     let range = locate(key, e.passage)
@@ -211,8 +214,10 @@ export function planRevision(baseText: string, edits: Edit[]): Plan {
     }
     if (!range) {
       missing.push(k)
+      spans.push(null)
       return
     }
+    spans.push(range)
     all.push(...hunksOf(base, range[0], range[1], text, k))
   })
 
@@ -251,5 +256,5 @@ export function planRevision(baseText: string, edits: Edit[]): Plan {
     at = h.to
   }
   revised += base.slice(at).join('')
-  return { base, hunks, revised, missing, overlaps }
+  return { base, hunks, revised, spans, missing, overlaps }
 }

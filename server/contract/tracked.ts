@@ -205,33 +205,32 @@ export async function reviseDocx(source: Buffer, revision: Revision): Promise<Bu
     return true
   }
 
-  // the first and last place each edit touches, for its comment
-  const commentStarts: { edit: number; at: () => void }[] = []
-  const commentEnds = new Map<number, () => void>()
-
   plan.hunks.forEach((h, hi) => {
     const dels: number[] = []
     for (let i = h.from; i < h.to; i++) if (body.atoms[i].run) dels.push(i)
     for (const i of dels) deleted.set(i, hi)
-    const startHere = (m: Mark) => (dels.length ? slot(dels[0]).before.push(m) : placeAt(h.from, m))
-    const endHere = (m: Mark) => (dels.length ? slot(dels[dels.length - 1]).after.push(m) : placeAt(h.from, m))
-    for (const e of h.edits) {
-      if (!commentStarts.some((c) => c.edit === e)) {
-        commentStarts.push({ edit: e, at: () => startHere({ kind: 'start', id: commentIds.get(e)!, order: 0 }) })
-      }
-      commentEnds.set(e, () => endHere({ kind: 'end', id: commentIds.get(e)!, order: 2 }))
-    }
-    if (h.insert) {
-      const m: Mark = { kind: 'ins', text: h.insert, order: 1 + order++ / 1e6 }
-      if (dels.length) slot(dels[dels.length - 1]).after.push(m)
-      else placeAt(h.from, m)
-    }
+    if (!h.insert) return
+    const m: Mark = { kind: 'ins', text: h.insert, order: 1 + order++ / 1e6 }
+    if (dels.length) slot(dels[dels.length - 1]).after.push(m)
+    else placeAt(h.from, m)
   })
 
+  // each edit's comment spans the clause it rewrote: the passage as it stood
   const commentIds = new Map<number, number>()
-  for (const { edit } of commentStarts) commentIds.set(edit, nextId++)
-  for (const { at } of commentStarts) at()
-  for (const end of commentEnds.values()) end()
+  plan.spans.forEach((span, e) => {
+    if (!span || !plan.hunks.some((h) => h.edits.includes(e))) return
+    const id = nextId++
+    commentIds.set(e, id)
+    const letters: number[] = []
+    for (let i = span[0]; i < span[1]; i++) if (body.atoms[i].run) letters.push(i)
+    if (letters.length) {
+      slot(letters[0]).before.push({ kind: 'start', id, order: 0 })
+      slot(letters[letters.length - 1]).after.push({ kind: 'end', id, order: 2 })
+    } else {
+      placeAt(span[0], { kind: 'start', id, order: 0 })
+      placeAt(span[0], { kind: 'end', id, order: 2 })
+    }
+  })
   const headIds = revision.headNotes.map(() => nextId++)
   headIds.forEach((id) => {
     placeAt(0, { kind: 'start', id, order: -1 })
