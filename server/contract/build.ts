@@ -1,12 +1,10 @@
 import { AlignmentType, Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx'
-import { DOMParser } from '@xmldom/xmldom'
-import JSZip from 'jszip'
 import readXlsxFile from 'read-excel-file/node'
 import { decodeText } from './extract.js'
 import { normaliseChars } from './normalise.js'
 import { titleOf } from './recognize.js'
 import { planRevision, type Edit } from './redline.js'
-import { readBody, reviseDocx, xmlSafe } from './tracked.js'
+import { reviseDocx, xmlSafe, type Revision } from './tracked.js'
 
 export type { Edit } from './redline.js'
 
@@ -31,15 +29,6 @@ const clip = (s: string) => {
 /** edits whose passage stands nowhere in the text, white space and look-alikes aside */
 export function unmatched(text: string, edits: Edit[]): Edit[] {
   return planRevision(text, edits).missing.map((i) => edits[i])
-}
-
-async function bodyText(docx: Buffer): Promise<string> {
-  const zip = await JSZip.loadAsync(docx)
-  const rels = await zip.file('_rels/.rels')?.async('string')
-  const main = /Type="[^"]*\/officeDocument"[^>]*Target="\/?([^"]+)"|Target="\/?([^"]+)"[^>]*Type="[^"]*\/officeDocument"/.exec(rels ?? '')
-  const xml = await zip.file(main?.[1] ?? main?.[2] ?? 'word/document.xml')?.async('string')
-  if (!xml) throw new Error('no main document part')
-  return readBody(new DOMParser().parseFromString(xml, 'application/xml')).text
 }
 
 type Block = { kind: 'p'; text: string } | { kind: 'table'; rows: string[][] }
@@ -165,34 +154,32 @@ export interface RevisionInput {
 
 /** the revised Word file: the user's own for a .docx, otherwise one laid out from the text */
 export async function buildRevised(input: RevisionInput): Promise<Revised> {
-  let base: Buffer | null = null
-  if (input.ext === '.docx' && input.source) {
-    try {
-      await bodyText(input.source)
-      base = input.source
-    } catch {
-      // a package this reader cannot take apart is laid out anew from its text
-      base = null
-    }
+  const briefOf = (i: number) => input.edits[i].brief || '修改建议'
+  const planFor = (bodyText: string): Revision => {
+    const plan = planRevision(bodyText, input.edits)
+    const notes = input.edits.map((_e, i) => {
+      const lines = [briefOf(i)]
+      for (const [a, b] of plan.overlaps) {
+        if (b === i) lines.push(`此处与“${briefOf(a)}”的修改改动了同一段文字，两处依次应用，以本处为准。`)
+        if (a === i) lines.push(`此处部分改动已被其后“${briefOf(b)}”的修改取代。`)
+      }
+      return lines.join('\n')
+    })
+    const headNotes = plan.missing.map(
+      (i) => `未能写入修订版的修改（${briefOf(i)}）：合同中已找不到原文“${clip(input.edits[i].passage)}”。建议改为：“${input.edits[i].text}”`,
+    )
+    return { plan, notes, headNotes, date: input.date }
   }
-  if (!base) {
+  let out: { docx: Buffer; revision: Revision } | null = null
+  if (input.ext === '.docx' && input.source) {
+    // a package this reader cannot take apart is laid out anew from its text
+    out = await reviseDocx(input.source, planFor).catch(() => null)
+  }
+  if (!out) {
     let rows: string[][] | null = null
     if (input.source && (input.ext === '.xlsx' || input.ext === '.csv')) rows = await rowsOf(input.source, input.ext).catch(() => null)
-    base = await structuredDocx(input.text, rows)
+    out = await reviseDocx(await structuredDocx(input.text, rows), planFor)
   }
-  const plan = planRevision(await bodyText(base), input.edits)
-  const briefOf = (i: number) => input.edits[i].brief || '修改建议'
-  const notes = input.edits.map((_e, i) => {
-    const lines = [`${briefOf(i)}`]
-    for (const [a, b] of plan.overlaps) {
-      if (b === i) lines.push(`此处与“${briefOf(a)}”的修改改动了同一段文字，两处依次应用，以本处为准。`)
-      if (a === i) lines.push(`此处部分改动已被其后“${briefOf(b)}”的修改取代。`)
-    }
-    return lines.join('\n')
-  })
-  const headNotes = plan.missing.map(
-    (i) => `未能写入修订版的修改（${briefOf(i)}）：合同中已找不到原文“${clip(input.edits[i].passage)}”。建议改为：“${input.edits[i].text}”`,
-  )
-  const docx = await reviseDocx(base, { plan, notes, headNotes, date: input.date })
-  return { docx, revised: plan.revised, missing: plan.missing.map((i) => input.edits[i]) }
+  const { plan } = out.revision
+  return { docx: out.docx, revised: plan.revised, missing: plan.missing.map((i) => input.edits[i]) }
 }

@@ -39,14 +39,17 @@ const LABEL = /^(?:第[一二三四五六七八九十百千零〇两\d]+条|\d+(
 
 /** the base's letters as a search key (no white space, look-alikes resolved) with each one's position */
 function keyOf(chars: string[]): { key: string; at: number[] } {
-  let key = ''
+  // each look-alike stands for one letter, so the normalised text runs letter for letter with the base
+  const norm = Array.from(normaliseChars(chars.join('')))
+  const keep: string[] = []
   const at: number[] = []
-  chars.forEach((c, i) => {
-    if (/\s/u.test(c)) return
-    key += normaliseChars(c)
+  for (let i = 0; i < norm.length; i++) {
+    const c = norm[i]
+    if (c === ' ' || c === '\n' || c === '\t' || c === '\u3000' || /\s/u.test(c)) continue
+    keep.push(c)
     at.push(i)
-  })
-  return { key, at }
+  }
+  return { key: keep.join(''), at }
 }
 
 const squeeze = (s: string) => normaliseChars(s).replace(/\s+/gu, '')
@@ -59,7 +62,7 @@ function locate(base: { key: string; at: number[] }, passage: string): [number, 
   if (i < 0) return null
   const len = Array.from(k).length
   // the key holds one code unit per base letter except above the BMP
-  const start = Array.from(base.key.slice(0, i)).length
+  const start = base.key.length === base.at.length ? i : Array.from(base.key.slice(0, i)).length
   return [base.at[start], base.at[start + len - 1] + 1]
 }
 

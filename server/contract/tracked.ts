@@ -148,8 +148,8 @@ function maxId(...docs: (Document | null)[]): number {
   return max
 }
 
-/** the package with the plan written in as tracked changes and comments */
-export async function reviseDocx(source: Buffer, revision: Revision): Promise<Buffer> {
+/** the package with the plan, made for the text of its body, written in as tracked changes and comments */
+export async function reviseDocx(source: Buffer, planFor: (bodyText: string) => Revision): Promise<{ docx: Buffer; revision: Revision }> {
   const zip = await JSZip.loadAsync(source)
   const parser = new DOMParser()
   const ser = new XMLSerializer()
@@ -174,8 +174,8 @@ export async function reviseDocx(source: Buffer, revision: Revision): Promise<Bu
   const comments = (await read(commentsPath)) ?? parser.parseFromString(`<w:comments xmlns:w="${W}"/>`, 'application/xml')
 
   const body = readBody(doc)
+  const revision = planFor(body.text)
   const { plan } = revision
-  if (body.text !== plan.base.join('')) throw new Error('the plan was made for another text')
   let nextId = maxId(doc, comments) + 1
   const date = revision.date.toISOString().replace(/\.\d{3}Z$/, 'Z')
 
@@ -366,5 +366,5 @@ export async function reviseDocx(source: Buffer, revision: Revision): Promise<Bu
     }
   }
   zip.file(mainTarget, ser.serializeToString(doc))
-  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
+  return { docx: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), revision }
 }
