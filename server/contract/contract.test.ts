@@ -297,8 +297,8 @@ describe('the revised contract', () => {
   })
 })
 
-describe('an edit whose passage is gone', () => {
-  it('is named in the reply and in the revised file, not dropped', async () => {
+describe('edits that meet or miss', () => {
+  it('applies two rewrites of one passage in turn, and names one whose passage is gone in the reply and in the file', async () => {
     const fileId = await uploaded(LEASE, '缺失.docx')
     const sock = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
     let items: any[] // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -308,12 +308,25 @@ describe('an edit whose passage is gone', () => {
     } finally {
       sock.end()
     }
-    // a stored review older than the contract's text: its passage stands nowhere now
-    const item = items.find((i) => i.SubRisks.length)
-    const stale = items.map((i) => (i === item ? { ...i, SubRisks: [{ ...i.SubRisks[0], OriginalContent: '第九条 乙方放弃一切权利。' }] } : i))
-    s.ctx.db.prepare('UPDATE contracts SET review = ? WHERE file_id = ?').run(JSON.stringify(stale), fileId)
-    const edited = { ...item, SubRisks: [{ ...item.SubRisks[0], ResultContent: '第九条 双方权利依法享有。' }] }
-    const r = await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: JSON.stringify([edited]) }, token)
+    // a stored review in which two risks quote the same clause, and one quotes a clause the contract no longer has
+    const breach = '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。'
+    const [a, b, c] = items.filter((i) => i.SubRisks.length)
+    const quoting = (item: (typeof items)[number], passage: string) => ({ ...item, SubRisks: [{ ...item.SubRisks[0], OriginalContent: passage }] })
+    const stored = items.map((i) => (i === a ? quoting(a, breach) : i === b ? quoting(b, breach) : i === c ? quoting(c, '第九条 乙方放弃一切权利。') : i))
+    s.ctx.db.prepare('UPDATE contracts SET review = ? WHERE file_id = ?').run(JSON.stringify(stored), fileId)
+    const rewrite = (item: (typeof items)[number], text: string) => ({ ...item, SubRisks: [{ ...item.SubRisks[0], ResultContent: text }] })
+    const r = await s.form(
+      'Contract/SaveContract',
+      {
+        contractFileId: fileId,
+        reviewJson: JSON.stringify([
+          rewrite(a, '第四条 乙方逾期支付租金的，每日按欠付租金的万分之五支付违约金。'),
+          rewrite(b, '第四条 乙方逾期支付租金超过五日的，每日按月租金的1%支付违约金。'),
+          rewrite(c, '第九条 双方权利依法享有。'),
+        ]),
+      },
+      token,
+    )
     expect(r).toEqual({ code: 200, message: '已提交修改', data: { unmatched: [{ passage: '第九条 乙方放弃一切权利。', text: '第九条 双方权利依法享有。' }] } })
 
     let status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
@@ -323,7 +336,9 @@ describe('an edit whose passage is gone', () => {
     }
     expect(status.buildStatus).toBe(1)
     const res = await fetch(status.newContractUrl.replace(/^http:\/\/[^/]+/, s.base), { headers: { token } })
-    const zip = await JSZip.loadAsync(Buffer.from(await res.arrayBuffer()))
+    const file = Buffer.from(await res.arrayBuffer())
+    expect((await mammoth.extractRawText({ buffer: file })).value).toContain('第四条 乙方逾期支付租金超过五日的，每日按欠付租金的万分之五支付违约金。')
+    const zip = await JSZip.loadAsync(file)
     expect(await zip.file('word/comments.xml')!.async('string')).toContain('合同中已找不到原文“第九条 乙方放弃一切权利。”。建议改为：“第九条 双方权利依法享有。”')
   })
 })
