@@ -60,6 +60,10 @@ describe('placing the edits', () => {
     ])
     expect(plan.revised).toBe('乙方逾期支付租金的，\n每日按欠付租金的万分之五支付违约金。\n任何一方不得擅自解除本合同。')
     expect(plan.missing).toEqual([2])
+    const across = planRevision('乙方逾期支付租金的，每日按月租金的1%支付违约金。\n甲方有权随时解除本合同。', [
+      edit('第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。\n第五条 甲方有权随时解除本合同。', '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。\n第五条 任何一方不得擅自解除本合同。'),
+    ])
+    expect(across.revised).toBe('乙方逾期支付租金的，每日按月租金的1%支付违约金。\n任何一方不得擅自解除本合同。')
   })
 })
 

@@ -194,6 +194,12 @@ function keepLabel(passage: string, text: string): string {
   return label + text.trimStart()
 }
 
+const unlabelled = (s: string) =>
+  s
+    .split('\n')
+    .map((l) => l.trimStart().replace(LABEL, ''))
+    .join('\n')
+
 /**
  * The plan of a revision. Each edit is placed where its passage stands; two
  * edits of the same words apply one after the other, the later over the earlier.
@@ -207,13 +213,10 @@ export function planRevision(baseText: string, edits: Edit[]): Plan {
   edits.forEach((e, k) => {
     let range = locate(key, e.passage)
     let text = keepLabel(e.passage, e.text)
-    if (!range) {
-      // a number Word draws itself is not in the text
-      const label = LABEL.exec(e.passage.trimStart())?.[0]
-      if (label) {
-        range = locate(key, e.passage.trimStart().slice(label.length))
-        if (range) text = text.trimStart().startsWith(label) ? text.trimStart().slice(label.length) : e.text
-      }
+    if (!range && e.passage.split('\n').some((l) => LABEL.test(l.trimStart()))) {
+      // numbers Word draws itself are not in the document's text, nor belong in the rewrite
+      range = locate(key, unlabelled(e.passage))
+      if (range) text = unlabelled(e.text)
     }
     if (!range) {
       missing.push(k)
