@@ -93,7 +93,8 @@ describe('the user’s own .docx, revised in place', () => {
     expect(squeeze(await accepted(docx))).toBe(squeeze(revised))
     expect(revised).toContain('每日按欠付租金的万分之五支付违约金。')
     expect(revised).toContain('任何一方不得擅自解除本合同。')
-    expect(revised).toContain('5000元')
+    // a cell stays a cell: the space the rewrite puts between the words is the document's own break
+    expect(revised).toContain('押金\n5000元')
     expect(revised).not.toContain('第五条')
 
     // the old words deleted with their own formatting (bold here), the new inserted, both signed and dated

@@ -68,12 +68,16 @@ function locate(base: { key: string; at: number[] }, passage: string): [number, 
 
 type Op = { op: '=' | '-' | '+'; s: string[] }
 
+const SPACE = /^\s$/u
+// white space matches white space: a rewrite that puts a space where the document breaks a line or a cell keeps the break
+const same = (x: string, y: string) => x === y || (SPACE.test(x) && SPACE.test(y))
+
 /** a shortest edit script between two lists of characters */
 function diff(a: string[], b: string[]): Op[] {
   let pre = 0
-  while (pre < a.length && pre < b.length && a[pre] === b[pre]) pre++
+  while (pre < a.length && pre < b.length && same(a[pre], b[pre])) pre++
   let suf = 0
-  while (suf < a.length - pre && suf < b.length - pre && a[a.length - 1 - suf] === b[b.length - 1 - suf]) suf++
+  while (suf < a.length - pre && suf < b.length - pre && same(a[a.length - 1 - suf], b[b.length - 1 - suf])) suf++
   const x = a.slice(pre, a.length - suf)
   const y = b.slice(pre, b.length - suf)
   const mid: Op[] = []
@@ -86,7 +90,7 @@ function diff(a: string[], b: string[]): Op[] {
     const w = m + 1
     const L = new Uint32Array((n + 1) * w)
     for (let i = n - 1; i >= 0; i--)
-      for (let j = m - 1; j >= 0; j--) L[i * w + j] = x[i] === y[j] ? L[(i + 1) * w + j + 1] + 1 : Math.max(L[(i + 1) * w + j], L[i * w + j + 1])
+      for (let j = m - 1; j >= 0; j--) L[i * w + j] = same(x[i], y[j]) ? L[(i + 1) * w + j + 1] + 1 : Math.max(L[(i + 1) * w + j], L[i * w + j + 1])
     let i = 0
     let j = 0
     const push = (op: Op['op'], c: string) => {
@@ -95,7 +99,7 @@ function diff(a: string[], b: string[]): Op[] {
       else mid.push({ op, s: [c] })
     }
     while (i < n && j < m) {
-      if (x[i] === y[j]) {
+      if (same(x[i], y[j])) {
         push('=', x[i++])
         j++
       } else if (L[(i + 1) * w + j] >= L[i * w + j + 1]) push('-', x[i++])
