@@ -160,6 +160,15 @@ describe('a structured .docx for other sources', () => {
     expect(document).not.toMatch(/<w:p>(?:<w:pPr>(?:(?!<\/w:pPr>).)*<\/w:pPr>)?<\/w:p>/)
   })
 
+  it('lays out the text when the uploaded .docx cannot be taken apart', async () => {
+    const zip = await JSZip.loadAsync(await docxOf(LEASE))
+    zip.file('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>第三条')
+    const source = await zip.generateAsync({ type: 'nodebuffer' })
+    const { docx } = await buildRevised({ text: LEASE.join('\n'), ext: '.docx', source, edits: [edit('押金10000元', '押金5000元')], date: DATE })
+    expect(await accepted(docx)).toContain('第三条 乙方应向甲方支付押金5000元。')
+    expect((await partsOf(docx)).document).toContain('<w:pStyle w:val="Title"/>')
+  })
+
   it('takes the rows of a sheet as a table', async () => {
     const source = await xlsxOf([['借款合同'], ['出借人：张三'], ['借款人：李四'], ['项目', '金额'], ['本金', '10000元'], ['利率', '年利率24%']])
     const text = '借款合同\n出借人：张三\n借款人：李四\n项目 金额\n本金 10000元\n利率 年利率24%'

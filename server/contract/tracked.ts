@@ -151,7 +151,18 @@ function maxId(...docs: (Document | null)[]): number {
 /** the package with the plan, made for the text of its body, written in as tracked changes and comments */
 export async function reviseDocx(source: Buffer, planFor: (bodyText: string) => Revision): Promise<{ docx: Buffer; revision: Revision }> {
   const zip = await JSZip.loadAsync(source)
-  const parser = new DOMParser()
+  // a part that is not well-formed XML makes the package unreadable here, not half read
+  const parser = new DOMParser({
+    errorHandler: {
+      warning: () => {},
+      error: (m: string) => {
+        throw new Error(m)
+      },
+      fatalError: (m: string) => {
+        throw new Error(m)
+      },
+    },
+  })
   const ser = new XMLSerializer()
   const read = async (path: string) => {
     const f = zip.file(path)
