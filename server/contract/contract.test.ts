@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import JSZip from 'jszip'
 import mammoth from 'mammoth'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -77,6 +78,21 @@ describe('contract upload and text extraction', () => {
     expect(o.data).toMatchObject({ contractType: '借款合同', partA: '张三', partB: '李四' })
     expect(o.data.summry).toContain('张三（甲方）与李四（乙方）')
     expect(o.data.summry).toContain('10000元')
+  })
+
+  it('reads a PDF printed with radical look-alikes and wrapped lines as plain text', async () => {
+    const r = await uploadContract(
+      pdfOf([
+        '借款合同',
+        '出借\u2f08：张三',
+        '借款\u2f08：李四',
+        '第一条 借款金额为\u2f08\u2ea0币10000元，借款期限自2026年1月1日起至2026年12月31日',
+        '止，到期一次还清。',
+      ]),
+      '借款.pdf',
+    )
+    expect((await overview(r.data[0])).data).toMatchObject({ contractType: '借款合同', partA: '张三', partB: '李四' })
+    expect((s.ctx.db.prepare('SELECT text FROM contracts WHERE file_id = ?').get(r.data[0]) as { text: string }).text).toContain('借款金额为人民币10000元，借款期限自2026年1月1日起至2026年12月31日止，到期一次还清。')
   })
 
   it('reads a Big5 text in traditional characters', async () => {
@@ -244,8 +260,15 @@ describe('the revised contract', () => {
     const res = await fetch(url, { headers: { token } })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('租房合同（修订版）.docx')}`)
-    const text = (await mammoth.extractRawText({ buffer: Buffer.from(await res.arrayBuffer()) })).value
+    const file = Buffer.from(await res.arrayBuffer())
+    const text = (await mammoth.extractRawText({ buffer: file })).value
     expect(text).toContain('乙方逾期支付租金的，每日按欠付租金的万分之五支付违约金。')
+    // the user's own file, the rewrite tracked and explained beside it
+    const zip = await JSZip.loadAsync(file)
+    const xml = await zip.file('word/document.xml')!.async('string')
+    expect(xml).toMatch(/<w:del w:id="\d+" w:author="Jurivo法律助手" w:date="[^"]+"><w:r><w:delText>月租金的1%<\/w:delText>/)
+    expect(xml).toMatch(/<w:pPr><w:jc w:val="center"\/><\/w:pPr>(?:<w:commentRangeStart[^>]*>)?<w:r><w:t[^>]*>房屋租赁合同</)
+    expect(await zip.file('word/comments.xml')!.async('string')).toContain(`<w:t>${breach.SubRisks[0].RiskBrief}</w:t>`)
     expect(text).not.toContain('每日按月租金的1%支付违约金')
     expect(text).toContain('第二条 月租金为人民币5000元，乙方应于每月5日前支付当月租金。')
 
@@ -271,6 +294,52 @@ describe('the revised contract', () => {
 
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId }, other)).code).toBe(404)
     expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: '{oops' }, token)).message).toBe('修改内容格式不正确，请重试')
+  })
+})
+
+describe('edits that meet or miss', () => {
+  it('applies two rewrites of one passage in turn, and names one whose passage is gone in the reply and in the file', async () => {
+    const fileId = await uploaded(LEASE, '缺失.docx')
+    const sock = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
+    let items: any[] // eslint-disable-line @typescript-eslint/no-explicit-any
+    try {
+      await frames(sock, { type: 2, token, param: { reviewType: '2', fileId } })
+      items = (await frames(sock, { type: 3, token, param: { fileId } })).slice(0, -1).map((f) => f.Data)
+    } finally {
+      sock.end()
+    }
+    // a stored review in which two risks quote the same clause, and one quotes a clause the contract no longer has
+    const breach = '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。'
+    const [a, b, c] = items.filter((i) => i.SubRisks.length)
+    const quoting = (item: (typeof items)[number], passage: string) => ({ ...item, SubRisks: [{ ...item.SubRisks[0], OriginalContent: passage }] })
+    const stored = items.map((i) => (i === a ? quoting(a, breach) : i === b ? quoting(b, breach) : i === c ? quoting(c, '第九条 乙方放弃一切权利。') : i))
+    s.ctx.db.prepare('UPDATE contracts SET review = ? WHERE file_id = ?').run(JSON.stringify(stored), fileId)
+    const rewrite = (item: (typeof items)[number], text: string) => ({ ...item, SubRisks: [{ ...item.SubRisks[0], ResultContent: text }] })
+    const r = await s.form(
+      'Contract/SaveContract',
+      {
+        contractFileId: fileId,
+        reviewJson: JSON.stringify([
+          rewrite(a, '第四条 乙方逾期支付租金的，每日按欠付租金的万分之五支付违约金。'),
+          rewrite(b, '第四条 乙方逾期支付租金超过五日的，每日按月租金的1%支付违约金。'),
+          rewrite(c, '第九条 双方权利依法享有。'),
+        ]),
+      },
+      token,
+    )
+    expect(r).toEqual({ code: 200, message: '已提交修改', data: { unmatched: [{ passage: '第九条 乙方放弃一切权利。', text: '第九条 双方权利依法享有。' }] } })
+
+    let status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    for (let i = 0; status.buildStatus === 2 && i < 200; i++) {
+      await new Promise((ok) => setTimeout(ok, 20))
+      status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    }
+    expect(status.buildStatus).toBe(1)
+    const res = await fetch(status.newContractUrl.replace(/^http:\/\/[^/]+/, s.base), { headers: { token } })
+    const file = Buffer.from(await res.arrayBuffer())
+    expect((await mammoth.extractRawText({ buffer: file })).value).toContain('第四条 乙方逾期支付租金超过五日的，每日按欠付租金的万分之五支付违约金。')
+    const zip = await JSZip.loadAsync(file)
+    expect(await zip.file('word/comments.xml')!.async('string')).toContain('合同中已找不到原文“第九条 乙方放弃一切权利。”。建议改为：“第九条 双方权利依法享有。”')
   })
 })
 

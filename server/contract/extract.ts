@@ -3,6 +3,7 @@ import mammoth from 'mammoth'
 import WordExtractor from 'word-extractor'
 import readXlsxFile from 'read-excel-file/node'
 import { Worker } from 'node:worker_threads'
+import { normaliseContract } from './normalise.js'
 
 // The text of an uploaded contract, from each format the upload screen offers.
 // Every reader here is pure JavaScript and works offline.
@@ -176,7 +177,7 @@ const CONTRACT_WORDS = /合同|协议|契约|甲方|乙方|双方|条款|约定|
 /** the contract's text, checked: readable, not empty, looks like a contract, within the length limit */
 export async function extractContract(buf: Buffer, ext: string): Promise<string> {
   if (!isContractExt(ext)) throw new ContractRefusal(REFUSE_FORMAT)
-  const text = tidyText(await readText(buf, ext))
+  const text = normaliseContract(tidyText(await readText(buf, ext)), ext === '.pdf')
   if (!text) throw new ContractRefusal(REFUSE_EMPTY)
   if (charLength(text.replace(/\s+/g, '')) > MAX_CONTRACT_CHARS) throw new ContractRefusal(REFUSE_TOO_LONG)
   if (!CONTRACT_WORDS.test(text)) throw new ContractRefusal(REFUSE_NOT_CONTRACT)

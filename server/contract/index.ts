@@ -7,7 +7,7 @@ import type { ChatConnection, FrameHandler } from '../chat/index.js'
 import type { ServerContext, User } from '../context.js'
 import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
-import { buildDocx, revisedText, type Replacement } from './build.js'
+import { buildRevised, unmatched, type Edit } from './build.js'
 import { extractContract } from './extract.js'
 import { ContractModel } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
@@ -225,14 +225,14 @@ export function createContracts(ctx: ServerContext) {
     return true
   }
 
-  function replacements(c: Contract): Replacement[] {
-    const out: Replacement[] = []
+  function replacements(c: Contract): Edit[] {
+    const out: Edit[] = []
     for (const item of c.review ?? []) {
       const mine = c.edits[String(item.RuleSequence)]
       if (!mine) continue
       item.SubRisks.forEach((risk, i) => {
         const next = mine[String(i)]
-        if (next !== undefined) out.push({ passage: risk.OriginalContent, text: next })
+        if (next !== undefined) out.push({ passage: risk.OriginalContent, text: next, brief: risk.RiskBrief })
       })
     }
     return out
@@ -241,7 +241,9 @@ export function createContracts(ctx: ServerContext) {
   async function build(c: Contract, seq: number): Promise<void> {
     const path = revisedPath(ctx.filesDir, c.fileId)
     try {
-      const buf = await buildDocx(revisedText(c.text, replacements(c)))
+      // the upload itself, when it is still kept: a .docx is revised in place
+      const source = await readFile(join(ctx.filesDir, c.fileId + c.fileExt)).catch(() => null)
+      const { docx: buf } = await buildRevised({ text: c.text, ext: c.fileExt, source, edits: replacements(c), date: new Date(nowOf(ctx)) })
       const part = `${path}.${seq}.part`
       writeFileSync(part, buf)
       renameSync(part, path)
@@ -282,8 +284,11 @@ export function createContracts(ctx: ServerContext) {
         if (raw.length > MAX_REVIEW_JSON || !mergeEdits(c, raw)) return fail(400, '修改内容格式不正确，请重试')
       }
       const seq = store.startBuild(c.fileId)
-      void build(store.get(c.fileId) ?? c, seq)
-      return ok(null, '已提交修改')
+      const current = store.get(c.fileId) ?? c
+      void build(current, seq)
+      // a rewrite whose passage the contract does not hold is named, not dropped; the revised file says so too
+      const missing = unmatched(current.text, replacements(current))
+      return ok(missing.length ? { unmatched: missing.map((e) => ({ passage: e.passage, text: e.text })) } : null, '已提交修改')
     })
 
     app.post('/v3/api/Contract/GetBuildContractStatus', async (request, reply) => {

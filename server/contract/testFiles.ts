@@ -1,5 +1,5 @@
 // Small contract files of every readable format, made on the spot for the tests.
-import { AlignmentType, Document, Packer, Paragraph } from 'docx'
+import { AlignmentType, Document, Footer, Header, LevelFormat, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx'
 import writeXlsxFile from 'write-excel-file/node'
 import CFB from 'cfb'
 
@@ -21,6 +21,39 @@ export const LEASE = [
 export async function docxOf(lines: string[]): Promise<Buffer> {
   const doc = new Document({
     sections: [{ children: lines.map((text, i) => new Paragraph({ text, alignment: i === 0 ? AlignmentType.CENTER : undefined })) }],
+  })
+  return Packer.toBuffer(doc)
+}
+
+/**
+ * A lease as people write them in Word: articles numbered by Word itself
+ * ("第%1条"), a clause whose words lie in runs of different formatting, a table,
+ * a header, a footer and wide margins.
+ */
+export async function richDocxOf(): Promise<Buffer> {
+  const article = (children: TextRun[]) => new Paragraph({ numbering: { reference: 'articles', level: 0 }, children })
+  const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] })
+  const doc = new Document({
+    numbering: {
+      config: [{ reference: 'articles', levels: [{ level: 0, format: LevelFormat.CHINESE_COUNTING, text: '第%1条', alignment: AlignmentType.LEFT }] }],
+    },
+    sections: [
+      {
+        properties: { page: { margin: { top: 2000, bottom: 2000, left: 1700, right: 1700 } } },
+        headers: { default: new Header({ children: [new Paragraph('合同编号：JR-2026-0815')] }) },
+        footers: { default: new Footer({ children: [new Paragraph('第 1 页')] }) },
+        children: [
+          new Paragraph({ text: '房屋租赁合同', alignment: AlignmentType.CENTER }),
+          new Paragraph('出租方（甲方）：王建国'),
+          new Paragraph('承租方（乙方）：李小梅'),
+          article([new TextRun('甲方将位于北京市朝阳区幸福路8号的房屋出租给乙方居住，租赁期限为3年。')]),
+          article([new TextRun('乙方逾期支付租金的，'), new TextRun({ text: '每日按月租金的1%', bold: true }), new TextRun({ text: '支付违约金。', underline: {} })]),
+          article([new TextRun('甲方有权随时解除本合同，乙方不得提出任何异议。')]),
+          new Table({ rows: [new TableRow({ children: [cell('项目'), cell('金额')] }), new TableRow({ children: [cell('押金'), cell('10000元')] })] }),
+          article([new TextRun('因本合同发生的争议，由甲方所在地人民法院管辖。')]),
+        ],
+      },
+    ],
   })
   return Packer.toBuffer(doc)
 }
