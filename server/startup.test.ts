@@ -72,6 +72,7 @@ describe('the server as started from the command line', () => {
     const [, address] = await s.until(/Jurivo development server: (https:\/\/127\.0\.0\.1:\d+\/)/)
     await s.until(/SMS codes/)
     const out = s.output()
+    expect(out).toContain('public address: https://192.168.1.20:8443/')
     expect(out).toContain('answers: the built-in demo engine')
     expect(out).toContain('transcription: demo texts')
     expect(out).toContain(`data folder: ${s.dataDir}`)

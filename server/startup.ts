@@ -37,6 +37,7 @@ export function settingsProblem(config: ServerConfig): string | null {
 
 export function startupLines(config: ServerConfig, address: string, certPath?: string): string[] {
   const lines = [`Jurivo development server: ${address}`]
+  if (config.publicOrigin) lines.push(`  public address: ${config.publicOrigin.replace(/\/*$/, '/')}`)
   lines.push(
     config.llm
       ? `  answers: model ${config.llm.model} at ${hostOf(config.llm.baseUrl)}`
