@@ -4,10 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:https'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { probeModel } from './startup.js'
 import { ensureCertificate } from './tls.js'
 
 // The server as an operator starts it: the real entry point in its own process.
@@ -141,4 +143,40 @@ describe('the server as started from the command line', () => {
     expect(s.output()).toContain(message)
     expect(s.output()).not.toContain('Jurivo development server')
   }, 30_000)
+})
+
+describe('the probe of the model\'s host', () => {
+  it.each([
+    [200, null],
+    [404, /no model list there \(404\): does LLM_BASE_URL end with the version path, such as \/v1\?/],
+    [401, /refused the key \(401\): check LLM_API_KEY/],
+  ])('answered %i', async (status, warning) => {
+    let auth: string | undefined
+    const server = createHttpServer((req, res) => {
+      auth = req.headers.authorization
+      res.writeHead(status).end('{}')
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as { port: number }
+      const result = await probeModel({ baseUrl: `http://127.0.0.1:${port}`, apiKey: 'sk-probe-0000' })
+      if (warning) expect(result).toMatch(warning)
+      else expect(result).toBeNull()
+      expect(auth).toBe('Bearer sk-probe-0000')
+    } finally {
+      server.close()
+    }
+  })
+
+  it('gives up on a host that holds the connection without answering', async () => {
+    const server = createHttpServer(() => {})
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as { port: number }
+      expect(await probeModel({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: '' }, 200)).toMatch(/did not answer within 0.2 s/)
+    } finally {
+      server.closeAllConnections()
+      server.close()
+    }
+  })
 })

@@ -82,7 +82,7 @@ export async function probeModel(llm: { baseUrl: string; apiKey: string }, timeo
     if (res.status === 401 || res.status === 403) return `warning: the model's host ${host} refused the key (${res.status}): check LLM_API_KEY`
     return null
   } catch (e) {
-    const why = (e as Error).name === 'TimeoutError' ? `within ${Math.round(timeoutMs / 1000)} s` : `(${(e as { cause?: { code?: string } }).cause?.code ?? 'no connection'})`
+    const why = (e as Error).name === 'TimeoutError' ? `within ${timeoutMs / 1000} s` : `(${(e as { cause?: { code?: string } }).cause?.code ?? 'no connection'})`
     return `warning: the model's host ${host} did not answer ${why}: answers will fail until it does`
   }
 }
