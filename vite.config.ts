@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
-import { precompress } from './scripts/precompress'
+import { precompress } from './scripts/precompress.ts'
 
 // Designs are in rpx (1/750 of the column): `24rpx` becomes `calc(24 * var(--rpx))`.
 const rpx: PostcssPlugin = {

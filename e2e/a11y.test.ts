@@ -214,7 +214,11 @@ test.describe('axe, WCAG 2.2 AA: no serious or critical finding', () => {
       else await seedStorage(page, { isFirst: row.screen === '/pages/firstPage/index' ? 0 : 1 })
       await row.reach(page)
       await settled(page)
-      const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze()
+      // a frame sandboxed without scripts (the web view's pages) cannot hold axe: waiting on it would hang
+      const { violations } = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+        .exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])')
+        .analyze()
       // a contrast finding says its colours, so the fix can be read off the failure
       const colours = (n: (typeof violations)[number]['nodes'][number]) => {
         const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined

@@ -49,7 +49,7 @@ test('the synthesis test page speaks a text and plays it from the address it got
   await expect(page.getByRole('button', { name: '播放语音' })).toBeEnabled({ timeout: 15_000 })
 })
 
-test('the home screen calls the synthesis function on show and gets a well-formed refusal', async ({ page }) => {
+test('the home screen calls the synthesis function on show and is answered', async ({ page }) => {
   await seedStorage(page, { isFirst: 1 })
   const reply = page.waitForResponse((r) => r.url().endsWith('/cloudfunctions') && r.request().method() === 'POST')
   await page.goto('/pages/index/index')
@@ -57,5 +57,7 @@ test('the home screen calls the synthesis function on show and gets a well-forme
   expect(res.status()).toBe(200)
   const sent = res.request().postDataJSON()
   expect(sent).toMatchObject({ name: 'tx_tencentcloudapi', data: { action: 'TextToVoice', version: '2019-08-23' } })
-  expect((await res.json()).result).toMatchObject({ success: false, error: { Code: 'MissingParameter', Message: '缺少必需参数' } })
+  const { result } = await res.json()
+  expect(result).toMatchObject({ success: true, data: { Response: { RequestId: expect.any(String) } } })
+  expect(result.error).toBeUndefined()
 })

@@ -59,7 +59,7 @@ export async function buildApp(
       if (publicOrigin) return publicOrigin
       const address = app.server.address()
       const port = address && typeof address === 'object' ? address.port : config.port
-      return listeningOrigin(config.host, port)
+      return listeningOrigin(config.host, port, config.tls ? 'https' : 'http')
     },
   }
 
@@ -67,8 +67,17 @@ export async function buildApp(
   // request goes through the redacting log and leaves the query out.
   // a stop ends every connection once the answers are stored (preClose), instead of waiting on
   // keep-alive connections that clients leave open
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    ...(config.tls ? { https: { key: config.tls.key, cert: config.tls.cert } } : {}),
+  }) as unknown as FastifyInstance
+  // the client's files and pages are hundreds of requests per visit: they would bury the lines
+  // that matter (the SMS codes among them), so only a failed one is logged unless asked for
+  const quiet = new WeakSet<object>()
   app.addHook('onResponse', async (request, reply) => {
+    if (quiet.has(request) && reply.statusCode < 400 && !config.logAllRequests) return
     const path = request.url.split('?')[0]
     log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
   })
@@ -110,6 +119,7 @@ export async function buildApp(
   const hasClient = existsSync(join(distDir, 'index.html'))
   const hints = routeHints(distDir)
   const sendPage = (reply: FastifyReply, page: string) => {
+    quiet.add(reply.request)
     const links = hints.get(page)
     if (links) reply.header('link', links)
     return reply.header('cache-control', 'no-cache').sendFile('index.html')
@@ -124,6 +134,7 @@ export async function buildApp(
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
+        quiet.add(reply.request)
         const name = basename(path).replace(/\.(br|gz)$/, '')
         // file names under assets/ carry a hash of their content
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')

@@ -29,6 +29,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsPerAddress: num(env.SMS_LIMIT_PER_ADDRESS, 10),
     smsPerHour: num(env.SMS_LIMIT_PER_HOUR, 200),
     publicOrigin: env.PUBLIC_ORIGIN?.trim() || undefined,
+    https: env.HTTPS === '1',
+    logAllRequests: env.LOG_LEVEL?.trim().toLowerCase() === 'debug',
     // the same names as the client's build settings, so one set of values serves both ends
     cloud: {
       appId: env.VITE_APPID?.trim() || DEV_CLOUD_CREDENTIALS.APPID,

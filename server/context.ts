@@ -39,6 +39,12 @@ export interface ServerConfig {
   asrTranscriber?: Transcriber
   /** clock, ms since the epoch; tests inject their own */
   now?: () => number
+  /** HTTPS=1: serve over TLS with the certificate the start makes (`tls`) */
+  https?: boolean
+  /** key and certificate (PEM) to serve over TLS with; plain HTTP without */
+  tls?: { key: string; cert: string }
+  /** LOG_LEVEL=debug: a line for every request, static files too; API requests only otherwise */
+  logAllRequests?: boolean
   /** where log lines go (already redacted); default stdout */
   logSink?: (line: string) => void
 }

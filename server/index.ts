@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
-import { originOf } from './pages.js'
+import { listeningOrigin, originOf } from './pages.js'
+import { probeModel, settingsProblem, startupLines } from './startup.js'
+import { certificateNames, ensureCertificate } from './tls.js'
 
 const config = configFromEnv()
-if (config.smsDevCode && !/^\d{6}$/.test(config.smsDevCode)) {
-  console.error('SMS_DEV_CODE must be six digits')
+const problem = settingsProblem(config)
+if (problem) {
+  console.error(problem)
   process.exit(1)
 }
 if (config.publicOrigin && !originOf(config.publicOrigin)) {
@@ -14,13 +17,23 @@ if (config.publicOrigin && !originOf(config.publicOrigin)) {
 }
 mkdirSync(config.dataDir, { recursive: true })
 
+let certPath: string | undefined
+if (config.https) {
+  const tls = await ensureCertificate(config.dataDir, certificateNames(config.host, config.publicOrigin))
+  config.tls = { key: tls.key, cert: tls.cert }
+  certPath = tls.certPath
+}
+
 const { app, ctx } = await buildApp(config)
 await app.listen({ port: config.port, host: config.host })
 // the statute index is built (or found) in the background; searches wait for it
 ctx.statutes?.warm()
-const shown = config.host.includes(':') ? `[${config.host}]` : config.host
-console.log(`Jurivo development server: http://${shown}:${config.port}/`)
-if (config.smsDevCode) ctx.log('每个短信验证码都是 SMS_DEV_CODE 的值')
+const bound = app.server.address()
+const port = bound && typeof bound === 'object' ? bound.port : config.port
+const address = listeningOrigin(config.host, port, config.tls ? 'https' : 'http', false) + '/'
+for (const line of startupLines(config, address, certPath)) console.log(line)
+// readiness does not wait on the model's host
+if (config.llm) void probeModel(config.llm).then((warning) => warning && ctx.log(warning))
 
 let closing = false
 const stop = async (signal: string) => {

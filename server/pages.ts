@@ -28,10 +28,13 @@ export function originOf(setting: string): string | null {
   }
 }
 
-/** the listening address as an origin; an unspecified address (all interfaces) stands for this machine */
-export function listeningOrigin(host: string, port: number): string {
-  const name = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
-  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`
+/**
+ * The listening address as an origin; an unspecified address (all interfaces) stands for
+ * this machine, unless `asListened` is false and the address is only shown.
+ */
+export function listeningOrigin(host: string, port: number, scheme: 'http' | 'https' = 'http', asListened = true): string {
+  const name = !asListened ? host : host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`
 }
 
 export function page(title: string, body: string, extraHead = ''): string {

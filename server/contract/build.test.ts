@@ -114,7 +114,7 @@ describe('the user’s own .docx, revised in place', () => {
     expect(await after.part('word/_rels/document.xml.rels')).toMatch(/relationships\/comments" Target="comments.xml"/)
 
     // the rest of the package is the user's, byte for byte
-    for (const name of Object.keys(before.zip.files).filter((n) => !/^(word\/document\.xml|word\/_rels\/document\.xml\.rels|\[Content_Types\]\.xml)$/.test(n)))
+    for (const name of Object.keys(before.zip.files).filter((n) => !/^(word\/document\.xml|word\/comments\.xml|word\/_rels\/document\.xml\.rels|\[Content_Types\]\.xml)$/.test(n)))
       expect(await after.part(name), name).toBe(await before.part(name))
     const sect = (xml: string) => /<w:sectPr[\s\S]*<\/w:sectPr>/.exec(xml)?.[0]
     expect(sect(after.document)).toBe(sect(before.document))

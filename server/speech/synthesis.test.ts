@@ -48,7 +48,7 @@ describe('the synthesis function refuses as the service does', () => {
     ['a key id of another kind', { SECRET_ID: 'not-a-cloud-key', SECRET_KEY: KEY, Text: '你好' }, 'AuthFailure.InvalidSecretId', '密钥非法（不是云API密钥类型）'],
     ['an unknown key id', { SECRET_ID: 'AKID' + 'x'.repeat(32), SECRET_KEY: KEY, Text: '你好' }, 'AuthFailure.SecretIdNotFound', '密钥不存在，请检查密钥配置'],
     ['a wrong secret key', { SECRET_ID: ID, SECRET_KEY: 'wrong', Text: '你好' }, 'AuthFailure.SignatureFailure', '签名错误'],
-    ['the home screen call without text', { SECRET_ID: ID, SECRET_KEY: KEY, action: 'TextToVoice', version: '2019-08-23' }, 'MissingParameter', '缺少必需参数'],
+    ['an empty text', { SECRET_ID: ID, SECRET_KEY: KEY, action: 'TextToVoice', Text: '' }, 'MissingParameter', '缺少必需参数'],
     ['another action', { SECRET_ID: ID, SECRET_KEY: KEY, action: 'VoiceToText', Text: '你好' }, 'UnsupportedOperation', '不支持的操作'],
   ])('%s', async (_name, data, Code, Message) => {
     const { status, body } = await call(data)
@@ -71,6 +71,19 @@ describe('the synthesis function refuses as the service does', () => {
   ])('%s', async (_name, fields, Code, Message) => {
     const { body } = await synth(fields)
     expect([body.result.success, body.result.error]).toEqual([false, { Code, Message }])
+  })
+
+  it('answers the home screen\'s call without text, with no audio and no refusal in the log', async () => {
+    const before = s.lines.length
+    const { status, body } = await call({ SECRET_ID: ID, SECRET_KEY: KEY, action: 'TextToVoice', version: '2019-08-23' })
+    expect(status).toBe(200)
+    expect(body.result.success).toBe(true)
+    expect(body.result.error).toBeUndefined()
+    expect(body.result.data.audioUrl).toBeUndefined()
+    expect(body.result.data.Response.RequestId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(s.lines.slice(before).filter((l) => l.includes('语音合成被拒绝'))).toEqual([])
+    // the same call with a wrong key is still refused
+    expect((await call({ SECRET_ID: ID, SECRET_KEY: 'wrong', action: 'TextToVoice' })).body.result.error.Code).toBe('AuthFailure.SignatureFailure')
   })
 
   it('answers 404 for another function and never logs the secret key', async () => {

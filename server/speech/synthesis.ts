@@ -119,6 +119,11 @@ export function registerSynthesis(app: FastifyInstance, ctx: ServerContext): voi
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {}
     const requestId = randomUUID()
     const checked = checkRequest(data, ctx.config.cloud)
+    // the home screen calls on every show with good credentials and no text at all, only to
+    // wake the function: that is answered, not refused
+    if ('Code' in checked && checked.Code === 'MissingParameter' && !('Text' in data)) {
+      return { result: { success: true, data: { Response: { RequestId: requestId } } } } satisfies SynthesisReply
+    }
     if ('Code' in checked) {
       ctx.log('语音合成被拒绝:', checked.Code)
       return failed(checked, requestId)

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import processConsole from 'node:console'
 import { nextTick } from 'vue'
 import { useTestPlatform, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mountPage'
@@ -6,6 +7,16 @@ import { AppConfig } from '@/config'
 import { globalData, resetGlobalData } from '@/globalData'
 import { aiCallAddress, aiCallParams, findEndMessage, isCallPage } from './aicall'
 import AiCall from './aicall.vue'
+
+// happy-dom loads no frame pages and says so on the console at every mount; the tests look at
+// the frame's address only, so that one notice is kept out of the run's output
+// (it prints through the process's own console, not the test's)
+beforeEach(() => {
+  const error = processConsole.error.bind(processConsole)
+  vi.spyOn(processConsole, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args)
+  })
+})
 
 const params = aiCallParams('t&=#ok', 'https://api.example/v3/api/', 'u1', 24)
 const encoded = '%7B%22token%22%3A%22t%26%3D%23ok%22%2C%22httpUrl%22%3A%22https%3A%2F%2Fapi.example%2Fv3%2Fapi%2F%22%2C%22userId%22%3A%22u1%22%2C%22statusBarHeight%22%3A24%7D'
