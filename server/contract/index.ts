@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, renameSync, statSync, writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pause } from '../answer/engine.js'
 import type { ChatConnection, FrameHandler } from '../chat/index.js'
@@ -8,7 +8,7 @@ import type { ServerContext, User } from '../context.js'
 import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildDocx, revisedText, type Replacement } from './build.js'
-import { extractContract } from './extract.js'
+import { checkSize, extractContract, ReaderPool } from './extract.js'
 import { ContractModel } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
@@ -67,6 +67,7 @@ export function createContracts(ctx: ServerContext) {
   const store = createContractStore(ctx.db)
   const model = ctx.config.llm?.baseUrl ? new ContractModel(ctx.config.llm, ctx.log) : null
   const parsing = new Map<string, Promise<void>>()
+  const readers = new ReaderPool(ctx.config.contractRead, ctx.log)
   const pace = () => ctx.config.answerPaceMs
 
   /** type, parties and summary are read after the upload has been answered */
@@ -253,6 +254,7 @@ export function createContracts(ctx: ServerContext) {
   }
 
   function register(app: FastifyInstance): void {
+    app.addHook('onClose', () => readers.close())
     app.post('/v3/api/Contract/GetUserReviewHistory', async (request, reply) => {
       const user = requireUser(ctx, request, reply)
       if (!user) return reply
@@ -330,7 +332,8 @@ export function createContracts(ctx: ServerContext) {
   return {
     /** reads and checks an uploaded contract before it is kept; throws a ContractRefusal */
     async check(path: string, ext: string): Promise<string> {
-      return extractContract(await readFile(path), ext)
+      checkSize((await stat(path)).size, ext)
+      return extractContract(readers, await readFile(path), ext)
     },
     /** keeps the contract of a stored upload and starts reading its overview */
     accept(fileId: string, user: User, baseFileName: string, ext: string, contractText: string): void {
@@ -343,6 +346,7 @@ export function createContracts(ctx: ServerContext) {
     ]),
     register,
     store,
+    readers,
   }
 }
 
