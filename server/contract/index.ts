@@ -9,6 +9,7 @@ import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildDocx, revisedText, type Replacement } from './build.js'
 import { checkSize, extractContract, ReaderPool } from './extract.js'
+import { xmlSafe } from './text.mjs'
 import { ContractModel } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
@@ -213,8 +214,10 @@ export function createContracts(ctx: ServerContext) {
       const mine: Record<string, string> = { ...(edits[seq] ?? {}) }
       stored.SubRisks.forEach((risk, i) => {
         const sent = (item.SubRisks as unknown[])[i]
-        const content = sent && typeof sent === 'object' ? (sent as Record<string, unknown>).ResultContent : undefined
-        if (typeof content !== 'string') return
+        const raw = sent && typeof sent === 'object' ? (sent as Record<string, unknown>).ResultContent : undefined
+        if (typeof raw !== 'string') return
+        // what the revised .docx cannot hold goes at once
+        const content = xmlSafe(raw)
         // the passage replaced is always the stored one, whatever the client sends along
         if (content === risk.ResultContent) delete mine[String(i)]
         else mine[String(i)] = Array.from(content).slice(0, MAX_EDIT_CHARS).join('')
