@@ -69,6 +69,8 @@ export function createContracts(ctx: ServerContext) {
   const model = ctx.config.llm?.baseUrl ? new ContractModel(ctx.config.llm, ctx.log) : null
   const parsing = new Map<string, Promise<void>>()
   const readers = new ReaderPool(ctx.config.contractRead, ctx.log)
+  const left = store.failBuildsLeft()
+  if (left) ctx.log('上次停止时未完成的修订版合同生成已标记为失败:', left)
   const pace = () => ctx.config.answerPaceMs
 
   /** type, parties and summary are read after the upload has been answered */
@@ -167,31 +169,30 @@ export function createContracts(ctx: ServerContext) {
     if (c.step < STEP_REVIEW) store.setStep(c.fileId, STEP_REVIEW)
     c = store.get(c.fileId) ?? c
 
-    if (c.review && c.review.length === entries.length) {
-      // a finished review is shown again as it was, with the user's rewrites
-      for (const item of withEdits(c.review, c.edits)) {
-        await pause(pace(), conn.signal)
-        if (conn.signal.aborted) return
-        conn.send(frame(3, c.fileId, item))
-      }
-      conn.send(frame(3, c.fileId, STREAM_END))
-      return
-    }
-
-    const facts = factsOf(c, stance)
-    const fromModel = model ? await model.review(facts, entries, conn.signal) : null
-    if (conn.signal.aborted) return
-    const reading = new Reading(facts)
-    const items: ReviewItem[] = []
-    for (const [i, entry] of entries.entries()) {
-      // the rule base stands in for every item the model got wrong
-      const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
-      items.push(item)
+    // a review cut short (the socket closed, the server stopped) goes on where it was: the items seen stay as they were
+    const kept = c.review && c.review.length <= entries.length ? c.review : null
+    if (!kept) store.startReview(c.fileId)
+    for (const item of withEdits(kept ?? [], c.edits)) {
       await pause(pace(), conn.signal)
       if (conn.signal.aborted) return
       conn.send(frame(3, c.fileId, item))
     }
-    store.setReview(c.fileId, items)
+    const rest = entries.slice(kept?.length ?? 0)
+    if (rest.length) {
+      const facts = factsOf(c, stance)
+      const fromModel = model ? await model.review(facts, rest, conn.signal) : null
+      if (conn.signal.aborted) return
+      const reading = new Reading(facts)
+      for (const [i, entry] of rest.entries()) {
+        // the rule base stands in for every item the model got wrong
+        const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
+        await pause(pace(), conn.signal)
+        if (conn.signal.aborted) return
+        // stored before it is shown: what the user has seen is what a reopening shows
+        store.addReviewItem(c.fileId, (kept?.length ?? 0) + i, item)
+        conn.send(frame(3, c.fileId, item))
+      }
+    }
     conn.send(frame(3, c.fileId, STREAM_END))
   }
 
