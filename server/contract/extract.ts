@@ -52,7 +52,7 @@ interface Job {
 interface Slot {
   worker: Worker
   ready: Promise<void>
-  job: (Job & { id: number; timer: NodeJS.Timeout }) | null
+  job: (Job & { id: number; timer?: NodeJS.Timeout }) | null
 }
 
 const WORKER_URL = new URL('./reader.worker.mjs', import.meta.url)
@@ -144,11 +144,13 @@ export class ReaderPool {
       if (!slot) break
       const job = this.queue.shift()!
       const id = ++this.seq
-      const timer = setTimeout(() => this.drop(slot, 'timeout'), this.timeoutMs)
       if (!this.slots.some((s) => s.job)) this.baseline = process.memoryUsage.rss()
-      slot.job = { ...job, id, timer }
+      slot.job = { ...job, id }
       void slot.ready.then(() => {
-        if (slot.job?.id === id) slot.worker.postMessage({ id, data: job.data, ext: job.ext }, [job.data.buffer as ArrayBuffer])
+        if (slot.job?.id !== id) return
+        // the read's time starts with the read, not with a new worker's loading of its readers
+        slot.job.timer = setTimeout(() => this.drop(slot, 'timeout'), this.timeoutMs)
+        slot.worker.postMessage({ id, data: job.data, ext: job.ext }, [job.data.buffer as ArrayBuffer])
       })
     }
     this.watchMemory()

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { startServer, type TestServer } from '../testServer.js'
 import { docxOf, LEASE } from './testFiles.js'
 import { docFatLoop, docxBomb, pdfBomb, pdfManyPages, xlsxFarCell } from './hostileFiles.js'
+import { ReaderPool } from './extract.js'
 
 // Each of these once took the server down for every user or held its loop for
 // seconds. The server must refuse each (or take it, when it is a contract) while
@@ -113,4 +114,20 @@ describe('hostile contract files', () => {
     const next = await upload(await docxOf(LEASE), '租赁.docx')
     expect(next.code, next.message).toBe(200)
   }, 60_000)
+})
+
+describe('the reader pool', () => {
+  it('ends a read that runs over its time, refuses it, and reads the next file with a new worker', async () => {
+    const lines: string[] = []
+    // memory without bound here: only the clock can stop this read
+    const pool = new ReaderPool({ size: 1, timeoutMs: 800, memoryMb: 64 * 1024 }, (...parts) => lines.push(parts.join(' ')))
+    try {
+      await expect(pool.read(pdfBomb(4096, true), '.pdf')).rejects.toThrow(UNREADABLE)
+      expect(lines).toEqual([expect.stringContaining('timeout')])
+      await expect(pool.read(await docxOf(LEASE), '.docx')).resolves.toContain('房屋租赁合同')
+      expect(pool.ended).toBe(1)
+    } finally {
+      await pool.close()
+    }
+  }, 30_000)
 })
