@@ -94,7 +94,11 @@ describe('hostile contract files', () => {
       while (performance.now() - started < 1000)
     })().finally(() => (done = true))
     const during: number[] = []
-    while (!done) during.push(await health())
+    let rss = 0
+    while (!done) {
+      during.push(await health())
+      rss = Math.max(rss, process.memoryUsage.rss())
+    }
     await uploads
     const took = (performance.now() - started) / results.length
     for (const r of results) {
@@ -107,7 +111,7 @@ describe('hostile contract files', () => {
     expect(stops.length > 0).toBe(stop !== undefined)
     if (stop) expect(stops.every((l) => l.includes(stop))).toBe(true)
     const stopped = stops.length
-    figures.push({ kind, stopped, kB: Math.round(file.length / 1024), uploads: results.length, msEach: Math.round(took), idleMs: idle.toFixed(2), duringMs: median(during).toFixed(2), maxMs: Math.max(...during).toFixed(1), requests: during.length })
+    figures.push({ kind, stopped, kB: Math.round(file.length / 1024), uploads: results.length, msEach: Math.round(took), idleMs: idle.toFixed(2), duringMs: median(during).toFixed(2), maxMs: Math.max(...during).toFixed(1), requests: during.length, peakRssMb: Math.round(rss / MB) })
     // idle is taken as 1 ms at least: below that, one upload parsed beside a request is the whole difference
     expect(median(during)).toBeLessThanOrEqual(2 * Math.max(idle, 1))
     // a worker ended for its file is replaced: the next contract is read as ever
