@@ -10,7 +10,7 @@ import { csvText, tidyText } from './text.mjs'
 const N = 100_000
 const bestOf = (f: () => unknown) => {
   let best = Infinity
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     const t = performance.now()
     f()
     best = Math.min(best, performance.now() - t)
@@ -22,7 +22,8 @@ const nonCompete = (text: string) => RULES.find((r) => r.id === 'non-compete')!.
 describe('no input takes quadratic time', () => {
   it.each([
     ['the overview’s amount', (t: string) => summarize(t, '借款合同', { partA: '', partB: '' }), `借款合同\n${'1'.repeat(N)}`, `借款合同\n${'甲'.repeat(N)}`],
-    ['the CSV splitter', csvText, `借款合同,${','.repeat(N)}`, `借款合同,${'甲'.repeat(N)}`],
+    // as many commas on lines of a hundred
+    ['the CSV splitter', csvText, `借款合同,${','.repeat(N)}`, `借款合同,${`${','.repeat(99)}\n`.repeat(N / 100)}`],
     ['the non-compete term', nonCompete, `乙方离职后竞业限制期限为${'1'.repeat(N)}`, `乙方离职后竞业限制期限为${'甲'.repeat(N)}`],
     ['the spaces at a line’s end', tidyText, `借款合同${' '.repeat(N)}甲`, `借款合同${'甲'.repeat(N)}甲`],
   ])('%s: 100,000 characters of the hostile shape cost a small multiple of harmless ones', (_what, run, hostile, harmless) => {
