@@ -136,6 +136,15 @@ describe('uploads', () => {
     expect(r.data[0]).toMatch(/\.docx$/)
   })
 
+  it.each([
+    ['a right-to-left override', '发票\u202Egnp.exe', '发票gnp.exe'],
+    ['isolates and marks', '\u2067合同\u2069\u200f.pdf\u200e', '合同.pdf'],
+    ['zero-width characters', '租\u200b房\u200c合\u200d同\u2060\ufeff.docx', '租房合同.docx'],
+  ])('drops %s from the name an upload is kept under', async (_what, name, kept) => {
+    const r = await s.upload(token, new Blob(['正文']), 'blob', { type: '3', fileName: name })
+    expect(s.ctx.files.get(r.data[0])).toMatchObject({ fileName: kept })
+  })
+
   it('refuses a file over the limit, and keeps nothing of it', async () => {
     const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }
     const r = await s.upload(token, new Blob([Buffer.alloc(64 * 1024 + 1)]), 'big.pdf')

@@ -20,6 +20,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     asr: asrBase ? { baseUrl: asrBase, apiKey: env.ASR_API_KEY ?? '', model: env.ASR_MODEL?.trim() ?? '' } : undefined,
     answerPaceMs: num(env.ANSWER_PACE_MS, 30),
     maxUploadBytes: Math.round(num(env.MAX_UPLOAD_MB, 20) * 1024 * 1024),
+    contractRead: { timeoutMs: num(env.CONTRACT_READ_TIMEOUT_MS, 30_000), memoryMb: num(env.CONTRACT_READ_MEMORY_MB, 768) },
     distDir: env.DIST_DIR?.trim() || 'dist',
     // the simulated logins let anyone in as any number: only when asked for
     devSimulations: env.DEV_SIMULATIONS === '1' && env.NODE_ENV !== 'production',

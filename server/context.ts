@@ -13,6 +13,8 @@ export interface ServerConfig {
   answerPaceMs: number
   /** largest accepted upload, bytes */
   maxUploadBytes: number
+  /** the contract reader pool's workers, and one read's time (ms) and memory (MB); defaults in contract/extract.ts */
+  contractRead?: { size?: number; timeoutMs?: number; memoryMb?: number }
   /** built client to serve; default ./dist */
   distDir?: string
   /** simulated WeChat and carrier logins (dev/carrierToken, devwx- codes); default on */

@@ -49,11 +49,14 @@ export function safeExt(name: string): string {
   return ext in MIME ? ext : '.bin'
 }
 
-/** a display name without paths or control characters */
+// bidi controls and zero-width characters: `发票\u202Egnp.exe` would read as "发票exe.png"
+const DISGUISE = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g
+
+/** a display name without paths, control characters or characters that disguise it */
 export function displayName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200)
+  return base.replace(/[\u0000-\u001f\u007f]/g, '').replace(DISGUISE, '').trim().slice(0, 200)
 }
 
 export function mbText(bytes: number): string {
@@ -136,6 +139,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext, store: F
 
     const id = randomBytes(16).toString('hex')
     const partPath = join(ctx.filesDir, id + '.part')
+    // whatever stops this upload, its partial file goes with the reply (a kept upload has been renamed by then)
+    reply.raw.once('close', () => rmSync(partPath, { force: true }))
     const fields: Record<string, string> = {}
     let original = ''
     let size = 0

@@ -1,6 +1,6 @@
 import { AlignmentType, Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx'
 import readXlsxFile from 'read-excel-file/node'
-import { decodeText } from './extract.js'
+import { csvRows, decodeText } from './text.mjs'
 import { normaliseChars } from './normalise.js'
 import { titleOf } from './recognize.js'
 import { planRevision, type Edit } from './redline.js'
@@ -75,9 +75,7 @@ const cellText = (c: unknown) => (c === null || c === undefined ? '' : c instanc
 async function rowsOf(source: Buffer, ext: string): Promise<string[][] | null> {
   if (ext === '.xlsx') return (await readXlsxFile(source)).flatMap((sheet) => sheet.data.map((row) => row.map(cellText)))
   if (ext === '.csv')
-    return decodeText(source)
-      .split(/\r?\n/)
-      .map((line) => line.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((c) => c.trim().replace(/^"([\s\S]*)"$/, '$1').replace(/""/g, '"')))
+    return csvRows(decodeText(source))
   return null
 }
 

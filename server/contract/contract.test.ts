@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { startServer, type TestServer } from '../testServer.js'
 import { TestSocket } from '../chat/harness.js'
 import { docOf, docxOf, LEASE, pdfOf, xlsxOf } from './testFiles.js'
+import { unzip } from './hostileFiles.js'
 import { classify, partiesOf } from './recognize.js'
 
 let s: TestServer
@@ -340,6 +341,42 @@ describe('edits that meet or miss', () => {
     expect((await mammoth.extractRawText({ buffer: file })).value).toContain('第四条 乙方逾期支付租金超过五日的，每日按欠付租金的万分之五支付违约金。')
     const zip = await JSZip.loadAsync(file)
     expect(await zip.file('word/comments.xml')!.async('string')).toContain('合同中已找不到原文“第九条 乙方放弃一切权利。”。建议改为：“第九条 双方权利依法享有。”')
+  })
+})
+
+describe('characters a .docx cannot hold', () => {
+  it('drops them from the extracted text and from the edits, so the revised file stays one Word opens', async () => {
+    // eslint-disable-next-line no-control-regex
+    const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/
+    const lines = LEASE.map((l, i) => (i === 4 ? l.replace('月租金', '月\ufffe租金\uffff') : i === 5 ? `${l}\u000b\u001f` : l))
+    const r = await uploadContract(lines.join('\n'), '租房合同.txt')
+    expect(r.code, r.message).toBe(200)
+    const fileId = r.data[0] as string
+    await overview(fileId)
+    const sock = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
+    let items: any[] // eslint-disable-line @typescript-eslint/no-explicit-any
+    try {
+      await frames(sock, { type: 2, token, param: { reviewType: '2', fileId } })
+      items = (await frames(sock, { type: 3, token, param: { fileId } })).slice(0, -1).map((f) => f.Data)
+    } finally {
+      sock.end()
+    }
+    const breach = items.find((i) => i.ExamineBrief === '违约责任与违约金')
+    const edited = { ...breach, SubRisks: breach.SubRisks.map((r: object) => ({ ...r, ResultContent: '乙方逾期\uffff支付租金的，\u0008每日按欠付租金的\ud800万分之五支付违约金。' })) }
+    expect((await s.form('Contract/SaveContract', { contractFileId: fileId, reviewJson: JSON.stringify([edited]) }, token)).code).toBe(200)
+    let status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    for (let i = 0; status.buildStatus === 2 && i < 200; i++) {
+      await new Promise((ok) => setTimeout(ok, 20))
+      status = (await s.form('Contract/GetBuildContractStatus', { contractFileId: fileId }, token)).data
+    }
+    expect(status.buildStatus).toBe(1)
+    const res = await fetch(status.newContractUrl.replace(/^http:\/\/[^/]+/, s.base), { headers: { token } })
+    const file = Buffer.from(await res.arrayBuffer())
+    expect(unzip(file).get('word/document.xml')!.toString('utf8')).not.toMatch(FORBIDDEN)
+    // the text with every change accepted
+    const text = (await mammoth.extractRawText({ buffer: file })).value
+    expect(text).toContain('第二条 月租金为人民币5000元')
+    expect(text).toContain('乙方逾期支付租金的，每日按欠付租金的万分之五支付违约金。')
   })
 })
 

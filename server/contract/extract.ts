@@ -1,19 +1,22 @@
-import chardet from 'chardet'
-import mammoth from 'mammoth'
-import WordExtractor from 'word-extractor'
-import readXlsxFile from 'read-excel-file/node'
+import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { normaliseContract } from './normalise.js'
 
 // The text of an uploaded contract, from each format the upload screen offers.
-// Every reader here is pure JavaScript and works offline.
+// Every reader is pure JavaScript, works offline and runs in a pool of worker
+// threads: a hostile file costs a worker, never the server's loop or its memory.
 
 export const CONTRACT_EXTS = ['.txt', '.csv', '.xlsx', '.doc', '.docx', '.pdf'] as const
 export type ContractExt = (typeof CONTRACT_EXTS)[number]
 
 export const MAX_CONTRACT_CHARS = 100_000
+/** the most bytes 100,000 characters take in any text encoding offered (four in UTF-8 or GB18030) */
+export const MAX_TEXT_BYTES = 4 * MAX_CONTRACT_CHARS
 
 export const isContractExt = (ext: string): ext is ContractExt => (CONTRACT_EXTS as readonly string[]).includes(ext)
+const isTextExt = (ext: ContractExt) => ext === '.txt' || ext === '.csv'
+
+export { charLength } from './text.mjs'
 
 /** a refusal whose message the user sees */
 export class ContractRefusal extends Error {}
@@ -24,162 +27,179 @@ export const REFUSE_EMPTY = '未能从文件中读取到文字，扫描件或图
 export const REFUSE_TOO_LONG = '合同字数超过10万字，请拆分后分别上传'
 export const REFUSE_NOT_CONTRACT = '文件内容不像是合同，请上传合同文件'
 
-const ZIP = [0x50, 0x4b, 0x03, 0x04]
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
-const startsWith = (buf: Buffer, magic: number[]) => magic.every((b, i) => buf[i] === b)
-
-/** characters as a reader counts them */
-export const charLength = (text: string) => Array.from(text).length
-
-/** line ends made plain, runs of blank lines folded, spaces at line ends dropped */
-export function tidyText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\u00a0/g, ' ')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufeff]/g, '')
-    .split('\n')
-    .map((l) => l.replace(/[ \t\u3000]+$/g, ''))
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim()
+const REASONS: Record<string, string> = {
+  unreadable: REFUSE_UNREADABLE,
+  empty: REFUSE_EMPTY,
+  tooLong: REFUSE_TOO_LONG,
+  notContract: REFUSE_NOT_CONTRACT,
 }
 
-// the characters contracts use most, in simplified and in traditional writing
-const COMMON = new Set(
-  Array.from(
-    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处府甲乙方合同约定支付租金借款违约责任协议条款双方應為個國們說動過經實現體機當點從業開還後發裡與關間樣',
-  ),
-)
+export interface ReaderLimits {
+  /** workers at most; default: the machine's cores but one, between 1 and 8 */
+  size?: number
+  /** one read's time, ms; default 30 s */
+  timeoutMs?: number
+  /** what one read may add to the process's resident memory, buffers included, MB; default 768 */
+  memoryMb?: number
+}
+
+interface Job {
+  data: Uint8Array
+  ext: ContractExt
+  resolve: (text: string) => void
+  reject: (e: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  ready: Promise<void>
+  job: (Job & { id: number; timer?: NodeJS.Timeout }) | null
+}
+
+const WORKER_URL = new URL('./reader.worker.mjs', import.meta.url)
+const WATCH_MS = 50
 
 /**
- * Text files come from phones and office PCs alike: UTF-8 (with or without BOM),
- * UTF-16 with a BOM, or GBK/GB18030 from older Chinese Windows. A strict UTF-8
- * decode settles most files; the detector decides the rest.
+ * Worker threads that read contracts, made when first needed and reused. A read
+ * that runs over its time, or while the process has grown past what the reads
+ * running may take, costs its worker: it is ended and replaced, and the read refused.
+ * A worker's own heap limit does not count buffers, hence the watch on the whole process.
  */
-export function decodeText(buf: Buffer): string {
-  if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) return buf.subarray(3).toString('utf8')
-  if (buf[0] === 0xff && buf[1] === 0xfe) return new TextDecoder('utf-16le').decode(buf.subarray(2))
-  if (buf[0] === 0xfe && buf[1] === 0xff) return new TextDecoder('utf-16be').decode(buf.subarray(2))
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(buf)
-  } catch {
-    // not UTF-8
+export class ReaderPool {
+  private slots: Slot[] = []
+  private queue: Job[] = []
+  private seq = 0
+  private watch: NodeJS.Timeout | null = null
+  private baseline = 0
+  private closed = false
+  readonly size: number
+  private readonly timeoutMs: number
+  private readonly memoryBytes: number
+  /** workers lost with a read in hand (ended for running over, or crashed) */
+  ended = 0
+
+  constructor(
+    limits: ReaderLimits = {},
+    private log: (message: string, ...values: unknown[]) => void = () => {},
+  ) {
+    this.size = limits.size ?? Math.min(8, Math.max(1, availableParallelism() - 1))
+    this.timeoutMs = limits.timeoutMs ?? 30_000
+    this.memoryBytes = (limits.memoryMb ?? 768) * 1024 * 1024
   }
-  const guessed = (chardet.detect(buf) ?? '').toLowerCase()
-  if (/^utf-16/.test(guessed)) return new TextDecoder(guessed).decode(buf)
-  // short GBK and Big5 texts look alike to a byte-statistics detector: the reading
-  // that yields more of the commonest contract characters wins, GBK when in doubt
-  const readings = ['gb18030', 'big5'].map((label) => {
-    const text = new TextDecoder(label).decode(buf)
-    let score = 0
-    for (const ch of text) {
-      if (ch === '\ufffd') score -= 5
-      else if (COMMON.has(ch)) score++
-    }
-    return { text, score: score + (/^big5/.test(guessed) && label === 'big5' ? 1 : 0) }
-  })
-  return readings[1].score > readings[0].score ? readings[1].text : readings[0].text
-}
 
-const PDF_TIMEOUT_MS = 60_000
+  read(buf: Buffer, ext: ContractExt): Promise<string> {
+    if (this.closed) return Promise.reject(new ContractRefusal(REFUSE_UNREADABLE))
+    return new Promise((resolve, reject) => {
+      this.queue.push({ data: new Uint8Array(buf), ext, resolve, reject })
+      this.next()
+    })
+  }
 
-function pdfText(buf: Buffer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const data = new Uint8Array(buf)
-    const worker = new Worker(new URL('./pdfText.worker.mjs', import.meta.url), {
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_URL, {
       // plain Node for the worker, whatever loader runs the server
       execArgv: [],
-      workerData: data,
-      transferList: [data.buffer as ArrayBuffer],
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      resourceLimits: { maxOldGenerationSizeMb: Math.max(64, Math.round(this.memoryBytes / (1024 * 1024) / 2)), maxYoungGenerationSizeMb: 32 },
     })
-    const timer = setTimeout(() => {
-      void worker.terminate()
-      reject(new Error('PDF reading timed out'))
-    }, PDF_TIMEOUT_MS)
-    worker.once('message', (text: string) => {
-      clearTimeout(timer)
-      resolve(text)
-      void worker.terminate()
+    worker.unref()
+    let ready!: () => void
+    const slot: Slot = { worker, ready: new Promise((r) => (ready = r)), job: null }
+    worker.on('message', (m: { ready?: true; id?: number; text?: string; reason?: string }) => {
+      if (m.ready) return ready()
+      const job = slot.job
+      if (!job || job.id !== m.id) return
+      clearTimeout(job.timer)
+      slot.job = null
+      if (typeof m.text === 'string') job.resolve(m.text)
+      else job.reject(new ContractRefusal(REASONS[m.reason ?? ''] ?? REFUSE_UNREADABLE))
+      this.next()
     })
-    worker.once('error', (e) => {
-      clearTimeout(timer)
-      reject(e)
-    })
-    worker.once('exit', (code) => {
-      clearTimeout(timer)
-      if (code !== 0) reject(new Error(`PDF reader stopped with ${code}`))
-    })
-  })
-}
-
-async function xlsxText(buf: Buffer): Promise<string> {
-  const sheets = await readXlsxFile(buf)
-  const lines: string[] = []
-  for (const sheet of sheets) {
-    for (const row of sheet.data) {
-      const cells = row.map((c) => (c === null || c === undefined ? '' : c instanceof Date ? c.toISOString().slice(0, 10) : String(c)))
-      const line = cells.join(' ').trim()
-      if (line) lines.push(line)
-    }
+    // a worker that dies (out of memory, a crash in a reader) takes only its own read
+    worker.on('error', (e) => this.log('合同读取进程出错:', e.message))
+    worker.on('exit', () => this.drop(slot, 'exited'))
+    this.slots.push(slot)
+    return slot
   }
-  return lines.join('\n')
-}
 
-function csvText(raw: string): string {
-  // cells side by side as a reader would see them; quotes around cells dropped
-  return raw
-    .split(/\r?\n/)
-    .map((line) =>
-      line
-        .split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/)
-        .map((c) => c.trim().replace(/^"([\s\S]*)"$/, '$1').replace(/""/g, '"'))
-        .filter(Boolean)
-        .join(' '),
-    )
-    .join('\n')
-}
+  /** ends a slot's worker and refuses its read; a new worker takes the queue */
+  private drop(slot: Slot, why: string): void {
+    const at = this.slots.indexOf(slot)
+    if (at < 0) return
+    this.slots.splice(at, 1)
+    const job = slot.job
+    slot.job = null
+    if (job) {
+      clearTimeout(job.timer)
+      this.ended++
+      this.log('合同读取中止:', why, job.ext)
+      job.reject(new ContractRefusal(REFUSE_UNREADABLE))
+    }
+    void slot.worker.terminate()
+    this.next()
+  }
 
-/** the raw text of a file, or a ContractRefusal when it cannot be read */
-export async function readText(buf: Buffer, ext: ContractExt): Promise<string> {
-  try {
-    switch (ext) {
-      case '.txt':
-        return decodeText(buf)
-      case '.csv':
-        return csvText(decodeText(buf))
-      case '.docx':
-        if (!startsWith(buf, ZIP)) throw new ContractRefusal(REFUSE_UNREADABLE)
-        return (await mammoth.extractRawText({ buffer: buf })).value
-      case '.doc': {
-        // many ".doc" files are really .docx or RTF saved under the old name; the reader takes both OLE and zip
-        if (!startsWith(buf, OLE) && !startsWith(buf, ZIP)) throw new ContractRefusal(REFUSE_UNREADABLE)
-        const doc = await new WordExtractor().extract(buf)
-        return doc.getBody()
+  private next(): void {
+    if (this.closed) return
+    while (this.queue.length) {
+      const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.size ? this.spawn() : null)
+      if (!slot) break
+      const job = this.queue.shift()!
+      const id = ++this.seq
+      if (!this.slots.some((s) => s.job)) this.baseline = process.memoryUsage.rss()
+      slot.job = { ...job, id }
+      void slot.ready.then(() => {
+        if (slot.job?.id !== id) return
+        // the read's time starts with the read, not with a new worker's loading of its readers
+        slot.job.timer = setTimeout(() => this.drop(slot, 'timeout'), this.timeoutMs)
+        slot.worker.postMessage({ id, data: job.data, ext: job.ext }, [job.data.buffer as ArrayBuffer])
+      })
+    }
+    this.watchMemory()
+  }
+
+  private watchMemory(): void {
+    const busy = this.slots.filter((s) => s.job)
+    if (!busy.length) {
+      if (this.watch) clearInterval(this.watch)
+      this.watch = null
+      return
+    }
+    if (this.watch) return
+    this.watch = setInterval(() => {
+      const running = this.slots.filter((s) => s.job)
+      if (!running.length) return this.watchMemory()
+      // the process's growth cannot be told apart by worker: every read running shares the blame
+      if (process.memoryUsage.rss() > this.baseline + running.length * this.memoryBytes) {
+        for (const s of running) this.drop(s, 'memory')
       }
-      case '.xlsx':
-        if (!startsWith(buf, ZIP)) throw new ContractRefusal(REFUSE_UNREADABLE)
-        return await xlsxText(buf)
-      case '.pdf':
-        if (buf.subarray(0, 1024).indexOf('%PDF-') < 0) throw new ContractRefusal(REFUSE_UNREADABLE)
-        return await pdfText(buf)
+    }, WATCH_MS)
+    this.watch.unref()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    if (this.watch) clearInterval(this.watch)
+    for (const job of this.queue.splice(0)) job.reject(new ContractRefusal(REFUSE_UNREADABLE))
+    const slots = this.slots.splice(0)
+    for (const s of slots) {
+      if (s.job) {
+        clearTimeout(s.job.timer)
+        s.job.reject(new ContractRefusal(REFUSE_UNREADABLE))
+      }
     }
-  } catch (e) {
-    if (e instanceof ContractRefusal) throw e
-    throw new ContractRefusal(REFUSE_UNREADABLE)
+    await Promise.all(slots.map((s) => s.worker.terminate()))
   }
 }
 
-// a contract names its parties or its terms; a file with none of these words is something else
-const CONTRACT_WORDS = /合同|协议|契约|甲方|乙方|双方|条款|约定|签订|签署|出租|承租|借款|出借|买方|卖方|委托|受托|聘用/
-
-/** the contract's text, checked: readable, not empty, looks like a contract, within the length limit */
-export async function extractContract(buf: Buffer, ext: string): Promise<string> {
+/** refuses a text file too big for the character limit before anything reads it */
+export function checkSize(bytes: number, ext: string): void {
   if (!isContractExt(ext)) throw new ContractRefusal(REFUSE_FORMAT)
-  const text = normaliseContract(tidyText(await readText(buf, ext)), ext === '.pdf')
-  if (!text) throw new ContractRefusal(REFUSE_EMPTY)
-  if (charLength(text.replace(/\s+/g, '')) > MAX_CONTRACT_CHARS) throw new ContractRefusal(REFUSE_TOO_LONG)
-  if (!CONTRACT_WORDS.test(text)) throw new ContractRefusal(REFUSE_NOT_CONTRACT)
-  return text
+  if (isTextExt(ext) && bytes > MAX_TEXT_BYTES) throw new ContractRefusal(REFUSE_TOO_LONG)
+}
+
+/** the contract's text, checked in the pool: readable, not empty, looks like a contract, within the length limit */
+export async function extractContract(pool: ReaderPool, buf: Buffer, ext: string): Promise<string> {
+  checkSize(buf.length, ext)
+  // the pool hands back tidied text; a PDF's wrapped lines and look-alike radicals are mended here
+  return normaliseContract(await pool.read(buf, ext as ContractExt), ext === '.pdf')
 }

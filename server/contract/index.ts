@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, renameSync, statSync, writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pause } from '../answer/engine.js'
 import type { ChatConnection, FrameHandler } from '../chat/index.js'
@@ -8,7 +8,8 @@ import type { ServerContext, User } from '../context.js'
 import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildRevised, unmatched, type Edit } from './build.js'
-import { extractContract } from './extract.js'
+import { checkSize, extractContract, ReaderPool } from './extract.js'
+import { xmlSafe } from './text.mjs'
 import { ContractModel } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
@@ -67,6 +68,9 @@ export function createContracts(ctx: ServerContext) {
   const store = createContractStore(ctx.db)
   const model = ctx.config.llm?.baseUrl ? new ContractModel(ctx.config.llm, ctx.log) : null
   const parsing = new Map<string, Promise<void>>()
+  const readers = new ReaderPool(ctx.config.contractRead, ctx.log)
+  const left = store.failBuildsLeft()
+  if (left) ctx.log('上次停止时未完成的修订版合同生成已标记为失败:', left)
   const pace = () => ctx.config.answerPaceMs
 
   /** type, parties and summary are read after the upload has been answered */
@@ -165,31 +169,30 @@ export function createContracts(ctx: ServerContext) {
     if (c.step < STEP_REVIEW) store.setStep(c.fileId, STEP_REVIEW)
     c = store.get(c.fileId) ?? c
 
-    if (c.review && c.review.length === entries.length) {
-      // a finished review is shown again as it was, with the user's rewrites
-      for (const item of withEdits(c.review, c.edits)) {
-        await pause(pace(), conn.signal)
-        if (conn.signal.aborted) return
-        conn.send(frame(3, c.fileId, item))
-      }
-      conn.send(frame(3, c.fileId, STREAM_END))
-      return
-    }
-
-    const facts = factsOf(c, stance)
-    const fromModel = model ? await model.review(facts, entries, conn.signal) : null
-    if (conn.signal.aborted) return
-    const reading = new Reading(facts)
-    const items: ReviewItem[] = []
-    for (const [i, entry] of entries.entries()) {
-      // the rule base stands in for every item the model got wrong
-      const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
-      items.push(item)
+    // a review cut short (the socket closed, the server stopped) goes on where it was: the items seen stay as they were
+    const kept = c.review && c.review.length <= entries.length ? c.review : null
+    if (!kept) store.startReview(c.fileId)
+    for (const item of withEdits(kept ?? [], c.edits)) {
       await pause(pace(), conn.signal)
       if (conn.signal.aborted) return
       conn.send(frame(3, c.fileId, item))
     }
-    store.setReview(c.fileId, items)
+    const rest = entries.slice(kept?.length ?? 0)
+    if (rest.length) {
+      const facts = factsOf(c, stance)
+      const fromModel = model ? await model.review(facts, rest, conn.signal) : null
+      if (conn.signal.aborted) return
+      const reading = new Reading(facts)
+      for (const [i, entry] of rest.entries()) {
+        // the rule base stands in for every item the model got wrong
+        const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
+        await pause(pace(), conn.signal)
+        if (conn.signal.aborted) return
+        // stored before it is shown: what the user has seen is what a reopening shows
+        store.addReviewItem(c.fileId, (kept?.length ?? 0) + i, item)
+        conn.send(frame(3, c.fileId, item))
+      }
+    }
     conn.send(frame(3, c.fileId, STREAM_END))
   }
 
@@ -212,8 +215,10 @@ export function createContracts(ctx: ServerContext) {
       const mine: Record<string, string> = { ...(edits[seq] ?? {}) }
       stored.SubRisks.forEach((risk, i) => {
         const sent = (item.SubRisks as unknown[])[i]
-        const content = sent && typeof sent === 'object' ? (sent as Record<string, unknown>).ResultContent : undefined
-        if (typeof content !== 'string') return
+        const raw = sent && typeof sent === 'object' ? (sent as Record<string, unknown>).ResultContent : undefined
+        if (typeof raw !== 'string') return
+        // what the revised .docx cannot hold goes at once
+        const content = xmlSafe(raw)
         // the passage replaced is always the stored one, whatever the client sends along
         if (content === risk.ResultContent) delete mine[String(i)]
         else mine[String(i)] = Array.from(content).slice(0, MAX_EDIT_CHARS).join('')
@@ -255,6 +260,7 @@ export function createContracts(ctx: ServerContext) {
   }
 
   function register(app: FastifyInstance): void {
+    app.addHook('onClose', () => readers.close())
     app.post('/v3/api/Contract/GetUserReviewHistory', async (request, reply) => {
       const user = requireUser(ctx, request, reply)
       if (!user) return reply
@@ -335,7 +341,8 @@ export function createContracts(ctx: ServerContext) {
   return {
     /** reads and checks an uploaded contract before it is kept; throws a ContractRefusal */
     async check(path: string, ext: string): Promise<string> {
-      return extractContract(await readFile(path), ext)
+      checkSize((await stat(path)).size, ext)
+      return extractContract(readers, await readFile(path), ext)
     },
     /** keeps the contract of a stored upload and starts reading its overview */
     accept(fileId: string, user: User, baseFileName: string, ext: string, contractText: string): void {
@@ -348,6 +355,7 @@ export function createContracts(ctx: ServerContext) {
     ]),
     register,
     store,
+    readers,
   }
 }
 

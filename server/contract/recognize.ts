@@ -82,6 +82,26 @@ export function partiesOf(text: string): { partA: string; partB: string } {
   return { partA, partB }
 }
 
+const AMOUNT_RUN = /[零壹贰叁肆伍陆柒捌玖拾佰仟万亿\d,，.]+/g
+const AMOUNT_UNIT = /\s{0,4}(?:万元|元)(?:整)?/y
+const AMOUNT_LEAD = /(?:人民币|￥|¥)?\s{0,4}[（(]?(?:大写)?[：:]?\s{0,4}$/
+
+/**
+ * The first sum of money: each run of digits is looked at once, then what follows
+ * and what leads it. One pattern tried at every place of a long run of digits
+ * would scan the run again each time.
+ */
+function amountOf(text: string): string {
+  for (const run of text.matchAll(AMOUNT_RUN)) {
+    AMOUNT_UNIT.lastIndex = run.index + run[0].length
+    const unit = AMOUNT_UNIT.exec(text)
+    if (!unit) continue
+    const lead = AMOUNT_LEAD.exec(text.slice(Math.max(0, run.index - 16), run.index))?.[0] ?? ''
+    return (lead + run[0] + unit[0]).trim()
+  }
+  return ''
+}
+
 function firstMatch(text: string, re: RegExp): string {
   const m = re.exec(text)
   return m ? m[0].trim() : ''
@@ -97,7 +117,7 @@ export function summarize(text: string, type: string, parties: { partA: string; 
         ? `签约一方为${parties.partA || parties.partB}，另一方未能识别`
         : '未能识别签约双方'
   sentences.push(`本合同${title ? `《${title}》` : ''}属于${type}，${who}。`)
-  const amount = firstMatch(text, /(?:人民币|￥|¥)?\s*[（(]?(?:大写)?[：:]?\s*[零壹贰叁肆伍陆柒捌玖拾佰仟万亿\d,，.]+\s*(?:万元|元)(?:整)?/)
+  const amount = amountOf(text)
   const term = firstMatch(text, /(?:期限|租期|借款期限|服务期|合同期限|有效期)[^。\n；;]{0,40}/)
   const facts: string[] = []
   if (amount) facts.push(`涉及金额${amount.replace(/\s+/g, '')}`)

@@ -109,7 +109,9 @@ export function chineseNumber(s: string): number {
   return total + digit
 }
 
-const NUM = '(\\d+(?:\\.\\d+)?|[零一二两三四五六七八九十百]+)'
+// a number starts where its run of digits does, and is bounded: a pattern tried at each place of a long
+// run of digits would scan the run again each time
+const NUM = '((?<![\\d.])\\d{1,12}(?:\\.\\d{1,6})?|(?<![零一二两三四五六七八九十百])[零一二两三四五六七八九十百]{1,12})'
 /** a few words between a term and its number, never a number itself */
 const GAP = '[^。；;\\d零一二两三四五六七八九十百]{0,8}'
 

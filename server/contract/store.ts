@@ -87,7 +87,11 @@ export function createContractStore(db: Database.Database) {
     ),
     step: db.prepare('UPDATE contracts SET step = ? WHERE file_id = ?'),
     // a new review leaves the edits and the revised file of the old one behind; a build still running is outdated too
-    review: db.prepare('UPDATE contracts SET review = ?, edits = NULL, build_status = 0, build_seq = build_seq + 1 WHERE file_id = ?'),
+    reviewStart: db.prepare("UPDATE contracts SET review = '[]', edits = NULL, build_status = 0, build_seq = build_seq + 1 WHERE file_id = ?"),
+    // appended at its place only: two streams of one review at once store each item once
+    reviewItem: db.prepare("UPDATE contracts SET review = json_insert(review, '$[#]', json(?)) WHERE file_id = ? AND json_array_length(review) = ?"),
+    // a build the server was stopped in will never end
+    buildsLeft: db.prepare('UPDATE contracts SET build_status = 3 WHERE build_status = 2'),
     edits: db.prepare('UPDATE contracts SET edits = ? WHERE file_id = ?'),
     buildStart: db.prepare('UPDATE contracts SET build_status = 2, build_seq = build_seq + 1 WHERE file_id = ? RETURNING build_seq'),
     buildEnd: db.prepare('UPDATE contracts SET build_status = ? WHERE file_id = ? AND build_seq = ?'),
@@ -120,8 +124,17 @@ export function createContractStore(db: Database.Database) {
     setStep(fileId: string, step: number) {
       q.step.run(step, fileId)
     },
-    setReview(fileId: string, items: ReviewItem[]) {
-      q.review.run(JSON.stringify(items), fileId)
+    /** an empty review, begun: each item is stored as it is streamed */
+    startReview(fileId: string) {
+      q.reviewStart.run(fileId)
+    },
+    /** the item at `index` of the review, when the items before it are stored and it is not */
+    addReviewItem(fileId: string, index: number, item: ReviewItem) {
+      q.reviewItem.run(JSON.stringify(item), fileId, index)
+    },
+    /** builds still marked running at start-up failed with the server; returns how many */
+    failBuildsLeft(): number {
+      return q.buildsLeft.run().changes
     },
     setEdits(fileId: string, edits: Edits) {
       q.edits.run(JSON.stringify(edits), fileId)
