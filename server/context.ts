@@ -10,6 +10,8 @@ export interface ServerConfig {
   llm?: { baseUrl: string; apiKey: string; model: string }
   /** delay between demo answer pieces, ms */
   answerPaceMs: number
+  /** how often a growing answer is stored, ms; default about once a second */
+  answerFlushMs?: number
   /** largest accepted upload, bytes */
   maxUploadBytes: number
   /** built client to serve; default ./dist */
