@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -325,6 +325,15 @@ describe('the client', () => {
     } finally {
       await withClient.close()
     }
+  })
+
+  it('says in the README which frames the policy allows', () => {
+    const frames = appPolicy('https://jurivo.example', { images: [], connect: [] })
+      .split('; ')
+      .find((d) => d.startsWith('frame-src'))!
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ')
+    expect(readme).toContain(`\`${frames}\``)
+    expect(readme).not.toContain('frames only from this origin')
   })
 
   it('sends the app with its policy, caching rules and the compressed copies of the build', async () => {
