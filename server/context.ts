@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { AsrLimits } from './speech/limits.js'
 import type { Transcriber } from './speech/transcribe.js'
 
 // What every server module is handed; built once in app.ts.
@@ -36,6 +37,8 @@ export interface ServerConfig {
   asr?: { baseUrl: string; apiKey: string; model: string }
   /** ms without audio after which the recognition socket hangs up; default 15000 */
   asrIdleMs?: number
+  /** limits of the recognition socket; tests lower them */
+  asrLimits?: Partial<AsrLimits>
   /** the recognition socket's texts, for tests; overrides `asr` */
   asrTranscriber?: Transcriber
   /** clock, ms since the epoch; tests inject their own */
