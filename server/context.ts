@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { AsrLimits } from './speech/limits.js'
+import type { SpeechLimits } from './speech/speaker.js'
 import type { Transcriber } from './speech/transcribe.js'
 
 // What every server module is handed; built once in app.ts.
@@ -39,6 +40,8 @@ export interface ServerConfig {
   asrIdleMs?: number
   /** limits of the recognition socket; tests lower them */
   asrLimits?: Partial<AsrLimits>
+  /** limits of the speech-synthesis function; tests lower them */
+  speechLimits?: Partial<SpeechLimits>
   /** the recognition socket's texts, for tests; overrides `asr` */
   asrTranscriber?: Transcriber
   /** clock, ms since the epoch; tests inject their own */
