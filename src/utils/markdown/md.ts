@@ -1,4 +1,6 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it'
+import { withoutInvisible } from '@/utils/invisible'
+import { disguisedHost, hostNote } from './links'
 import { isOwnPicture, pictureLinkText, webAddress } from './pictures'
 
 // One parser for answers, shared by the one-shot and the streaming renderer so
@@ -47,6 +49,36 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
   if (depth > 0) return text
   return `<a href="${md.utils.escapeHtml(src)}" target="_blank" rel="noopener noreferrer">${text}</a>`
 }
+
+// a link that says one place and goes to another shows where it goes; its text loses
+// the characters that would reorder or split it
+md.core.ruler.push('disguised_links', (state) => {
+  for (const block of state.tokens) {
+    const children = block.children
+    if (block.type !== 'inline' || !children) continue
+    for (let i = 0; i < children.length; i++) {
+      if (children[i].type !== 'link_open') continue
+      let j = i + 1
+      let text = ''
+      for (let depth = 1; j < children.length; j++) {
+        const t = children[j]
+        if (t.type === 'link_open') depth++
+        else if (t.type === 'link_close' && --depth === 0) break
+        else if (t.type === 'text' || t.type === 'code_inline') {
+          text += t.content
+          t.content = withoutInvisible(t.content)
+        }
+      }
+      const host = disguisedHost(String(children[i].attrGet('href') ?? ''), text)
+      if (host && j < children.length) {
+        const note = new state.Token('text', '', 0)
+        note.content = hostNote(host)
+        children.splice(j + 1, 0, note)
+      }
+      i = j
+    }
+  }
+})
 
 export type { Token }
 
