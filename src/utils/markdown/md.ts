@@ -125,6 +125,56 @@ export function hasRawHtml(tokens: readonly Token[], block: Block): boolean {
   return false
 }
 
+/** a line longer than this is drawn as several blocks: one block is parsed, sanitised and laid out at once */
+export const LINE_MAX = 10_000
+
+/** where a line that is too long is cut: after a tag or a blank, before text; at the limit when there is none */
+function cutAt(line: string): number {
+  let blank = -1
+  for (let p = LINE_MAX; p > LINE_MAX / 2; p--) {
+    const before = line.charCodeAt(p - 1)
+    if (/\s/.test(line[p])) continue
+    if (before === 62 /* > */) return p
+    if (blank < 0 && /\s/.test(line[p - 1])) blank = p
+  }
+  if (blank > 0) return blank
+  const code = line.charCodeAt(LINE_MAX - 1)
+  return code >= 0xd800 && code <= 0xdbff ? LINE_MAX - 1 : LINE_MAX
+}
+
+/**
+ * A line longer than LINE_MAX broken into lines of at most that length with blank
+ * lines between, so that each is a block of its own. Where it is cut depends on the
+ * line alone, so a growing line is cut where the whole one is.
+ */
+export function breakLongLine(line: string): string {
+  if (line.length <= LINE_MAX) return line
+  const parts: string[] = []
+  let rest = line
+  while (rest.length > LINE_MAX) {
+    const at = cutAt(rest)
+    parts.push(rest.slice(0, at))
+    rest = rest.slice(at)
+  }
+  parts.push(rest)
+  return parts.join('\n\n')
+}
+
+/** every line of a (normalised) text as `breakLongLine` has it */
+export function breakLongLines(text: string): string {
+  if (text.length <= LINE_MAX) return text
+  let out = ''
+  let from = 0
+  for (;;) {
+    const nl = text.indexOf('\n', from)
+    const end = nl < 0 ? text.length : nl
+    out += end - from > LINE_MAX ? breakLongLine(text.slice(from, end)) : text.slice(from, end)
+    if (nl < 0) return out
+    out += '\n'
+    from = nl + 1
+  }
+}
+
 /** markdown-it's own input normalisation, so offsets can be kept in the normalised text. */
 export function normalizeSource(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD')

@@ -119,6 +119,25 @@ function showRealHosts(root: Element) {
   }
 }
 
+/** the deepest nesting of elements kept in outside HTML (Markdown has its parser's own bound) */
+const MAX_NESTING = 24
+
+/** elements nested deeper than MAX_NESTING keep only their text: deep trees cost layout out of all proportion */
+function boundDepth(root: Element) {
+  const stack: [Element, number][] = [[root, 0]]
+  while (stack.length) {
+    const [el, depth] = stack.pop()!
+    if (depth >= MAX_NESTING) {
+      if (el.firstElementChild) {
+        const text = el.textContent
+        el.textContent = text
+      }
+      continue
+    }
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) stack.push([c, depth + 1])
+  }
+}
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -130,6 +149,7 @@ export function sanitizeHtml(html: string): string {
   // what the library hands back as it is
   if (!html.includes('<')) return html
   const body = p.sanitize(html) as unknown as HTMLElement
+  boundDepth(body)
   if (/href/i.test(html)) showRealHosts(body)
   return body.innerHTML
 }
