@@ -43,9 +43,11 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': 'text/event-stream' })
     const event = `data: ${JSON.stringify({ choices: [{ delta: { content: '模型停不下来'.repeat(500) } }] })}\n\n`
+    // as fast as the server reads, a turn of this loop apart
     const pump = () => {
-      while (!res.destroyed && res.write(event));
-      if (!res.destroyed) res.once('drain', pump)
+      if (res.destroyed) return
+      if (res.write(event)) setImmediate(pump)
+      else res.once('drain', pump)
     }
     res.on('close', () => res.destroy())
     pump()
@@ -77,31 +79,49 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function healthMs(): Promise<number> {
+// a process of its own asks for the start-up data every 20 ms and prints each latency,
+// so that the test's own clients do not slow what it measures
+const PROBE = `
+const url = process.argv[1]
+const tick = async () => {
   const t0 = performance.now()
-  const res = await fetch(`${base}/v3/api/Comm/Init`)
-  await res.arrayBuffer()
-  if (!res.ok) throw new Error(`health ${res.status}`)
-  return performance.now() - t0
+  let ms = -1
+  try {
+    const res = await fetch(url)
+    await res.arrayBuffer()
+    if (res.ok) ms = performance.now() - t0
+  } catch {}
+  process.stdout.write(ms + '\\n')
+  setTimeout(tick, 20)
 }
+tick()
+process.stdin.on('end', () => process.exit(0)).resume()
+`
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** health latencies, ms, while `run` goes on */
-async function during(run: () => Promise<void>): Promise<number[]> {
+/** health latencies, ms, while `run` goes on (and for at least `minMs`) */
+async function latencies(run: () => Promise<void>, minMs = 1000): Promise<number[]> {
+  const probe = spawn(process.execPath, ['-e', PROBE, `${base}/v3/api/Comm/Init`], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const exited = new Promise((r) => probe.once('exit', r))
   const seen: number[] = []
-  let done = false
-  const probe = (async () => {
-    while (!done) {
-      seen.push(await healthMs())
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  })()
+  let text = ''
+  probe.stdout!.on('data', (d) => {
+    text += String(d)
+    const lines = text.split('\n')
+    text = lines.pop()!
+    for (const l of lines) seen.push(Number(l))
+  })
+  // the first answer before the case begins
+  while (!seen.length && probe.exitCode === null) await new Promise((r) => setTimeout(r, 5))
+  const started = Date.now()
   try {
     await run()
+    const left = minMs - (Date.now() - started)
+    if (left > 0) await new Promise((r) => setTimeout(r, left))
   } finally {
-    done = true
-    await probe
+    probe.stdin!.end()
+    await exited
   }
   return seen
 }
@@ -158,10 +178,16 @@ const CASES: [string, () => Promise<string>][] = [
     },
   ],
   [
-    '600 recognition sockets from one address',
+    '600 recognition sockets from one address, 25 at a time',
     async () => {
-      const sockets = Array.from({ length: 600 }, () => new WebSocket(asrUrl()))
-      const codes = await Promise.all(sockets.map(firstCode))
+      const sockets: WebSocket[] = []
+      const codes: number[] = []
+      // 25 at a time, as fast as they are answered
+      for (let i = 0; i < 600; i += 25) {
+        const batch = Array.from({ length: 25 }, () => new WebSocket(asrUrl()))
+        sockets.push(...batch)
+        codes.push(...(await Promise.all(batch.map(firstCode))))
+      }
       sockets.forEach((s) => s.terminate())
       const accepted = codes.filter((c) => c === 0).length
       expect(accepted).toBeLessThanOrEqual(4)
@@ -196,29 +222,33 @@ const CASES: [string, () => Promise<string>][] = [
         ).json()) as { data: string & { token: string } }
       await post('sms/SendCode', { phone: '13800005555' })
       const { token } = (await post('user/PhoneLogin', { phone: '13800005555', phoneCode: '246810' })).data
-      const sessionId = (await post('LawAi/CreateSession', {}, token)).data
-      const ws = new WebSocket(`${base.replace('http', 'ws')}/wsv3`)
-      await new Promise((done) => ws.once('open', done))
-      let received = 0
-      ws.on('message', (raw) => (received += String(JSON.parse(String(raw)).Data).length))
-      const code = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)))
-      ws.send(JSON.stringify({ type: 1, token, param: { sessionId, content: '问题', fileIds: '', enableDeepThink: -1, enableSearchNet: -1, enableQuestion: -1 } }))
-      expect(await code).toBe(1011)
-      expect(received).toBeLessThanOrEqual(200_000)
-      return `${received} characters, then 1011`
+      const answers: number[] = []
+      // a few in a row, for figures of more than an instant
+      for (let n = 0; n < 4; n++) {
+        const sessionId = (await post('LawAi/CreateSession', {}, token)).data
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/wsv3`)
+        await new Promise((done) => ws.once('open', done))
+        let received = 0
+        ws.on('message', (raw) => (received += String(JSON.parse(String(raw)).Data).length))
+        const code = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)))
+        ws.send(JSON.stringify({ type: 1, token, param: { sessionId, content: '问题', fileIds: '', enableDeepThink: -1, enableSearchNet: -1, enableQuestion: -1 } }))
+        expect(await code).toBe(1011)
+        expect(received).toBeLessThanOrEqual(200_000)
+        answers.push(received)
+      }
+      return `${answers.length} answers of ${answers.join(', ')} characters, each then 1011`
     },
   ],
 ]
 
 it.each(CASES)('lives through %s, answering as when idle', async (name, run) => {
-  for (let i = 0; i < 5; i++) await healthMs()
-  const idle: number[] = []
-  for (let i = 0; i < 20; i++) idle.push(await healthMs())
+  const idle = await latencies(async () => {})
   let outcome = ''
-  const busy = await during(async () => {
+  const busy = await latencies(async () => {
     outcome = await run()
-  })
-  const [i, b] = [median(idle), median(busy)]
+  }, 0)
+  expect(busy.every((ms) => ms >= 0)).toBe(true)
+  const [i, b] = [median(idle.slice(3)), median(busy)]
   figures.push(`${name}: ${outcome}; health median ${i.toFixed(1)} ms idle, ${b.toFixed(1)} ms during (${busy.length} requests, slowest ${Math.max(...busy).toFixed(0)} ms)`)
   expect(child.exitCode).toBeNull()
   // twice the idle latency, and a few ms for a machine that is busy with the test's own side

@@ -49,6 +49,9 @@ export const FLUSH_MS = 1000
  */
 export const ANSWER_MAX = 200_000
 
+/** the longest an answer's stream runs before the server's other work has its turn, ms */
+const TURN_MS = 2
+
 /** the first `n` units of `text`, not splitting a surrogate pair */
 function head(text: string, n: number): string {
   const code = text.charCodeAt(n - 1)
@@ -180,6 +183,7 @@ async function answerInTurn(
 
   const answer = new GrowingAnswer(store, q, target, deps.flushMs)
   const sent = { answer: 0, think: 0, search: 0 }
+  let turnStarted = performance.now()
   // a closed socket or a stopping server aborts: what has been streamed is stored at once
   const onAbort = () => answer.flush()
   signal.addEventListener('abort', onAbort, { once: true })
@@ -199,6 +203,11 @@ async function answerInTurn(
           )
     for await (const piece of pieces) {
       if (signal.aborted) break
+      // a stream that always has data ready would keep every other request waiting
+      if (performance.now() - turnStarted > TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        turnStarted = performance.now()
+      }
       if (!piece.text) continue
       if (piece.kind === 'think' && !q.deepThink) continue
       if (piece.kind === 'search' && !q.searchNet) continue
