@@ -1,7 +1,9 @@
 // @vitest-environment node
+import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { AnswerEngine, AnswerPiece } from '../answer/engine.js'
 import { startChatServer } from './harness.js'
+import { ConversationStore } from './store.js'
 
 // A model that does not stop, and what it costs the server.
 
@@ -83,3 +85,16 @@ it('stores a growing answer by adding its new text, not by writing it all again'
     await server.close()
   }
 }, 30_000)
+
+it('joins the parts of an answer that was growing when the server stopped, at the next start', () => {
+  const db = new Database(':memory:')
+  const before = new ConversationStore(db)
+  const conv = before.get(before.create('u1', 'normal'))!
+  const id = before.addAnswer(conv, 'u1', '开头')
+  before.appendAnswer(id, '，接着')
+  before.appendAnswer(id, '，再接着')
+  expect(before.visible(conv, 'u1').at(-1)!.content).toBe('开头，接着，再接着')
+  new ConversationStore(db)
+  expect(db.prepare('SELECT content FROM conversation_messages WHERE id = ?').get(id)).toEqual({ content: '开头，接着，再接着' })
+  expect(db.prepare('SELECT COUNT(*) AS n FROM conversation_answer_parts').get()).toEqual({ n: 0 })
+})
