@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -76,6 +76,29 @@ describe('start-up data', () => {
       await other.close()
     }
     await expect(startServer({ publicOrigin: 'javascript:alert(1)' })).rejects.toThrow('PUBLIC_ORIGIN')
+  })
+
+  it('builds the upload and synthesis addresses from PUBLIC_ORIGIN, whatever Host the request names', async () => {
+    const other = await startServer({ publicOrigin: 'https://jurivo.example' })
+    try {
+      const { token } = await other.login('13800001111')
+      const form = new FormData()
+      form.append('file', new Blob(['合同']), 'a.txt')
+      const upload = (await (
+        await fetch(`${other.base}/v3/api/comm/upload`, { method: 'POST', headers: { token, host: 'evil.test' }, body: form })
+      ).json()) as { data: string[] }
+      expect(upload.data[0]).toMatch(/^https:\/\/jurivo\.example\/files\/[a-f0-9]{32}\.txt$/)
+      const synthesis = (await (
+        await fetch(`${other.base}/cloudfunctions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', host: 'evil.test' },
+          body: JSON.stringify({ name: 'tx_tencentcloudapi', data: { SECRET_ID: other.ctx.config.cloud.secretId, SECRET_KEY: other.ctx.config.cloud.secretKey, Text: '你好' } }),
+        })
+      ).json()) as { result: { data: { audioUrl: string } } }
+      expect(synthesis.result.data.audioUrl).toMatch(/^https:\/\/jurivo\.example\/cloudfunctions\/audio\/tts-[a-f0-9]{32}\.wav$/)
+    } finally {
+      await other.close()
+    }
   })
 
   it('lists recent conversations in Comm/GetIndex only for a logged-in caller', async () => {
@@ -311,6 +334,15 @@ describe('the client', () => {
     } finally {
       await withClient.close()
     }
+  })
+
+  it('says in the README which frames the policy allows', () => {
+    const frames = appPolicy('https://jurivo.example', { images: [], connect: [] })
+      .split('; ')
+      .find((d) => d.startsWith('frame-src'))!
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ')
+    expect(readme).toContain(`\`${frames}\``)
+    expect(readme).not.toContain('frames only from this origin')
   })
 
   it('sends the app with its policy, caching rules and the compressed copies of the build', async () => {

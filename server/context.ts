@@ -1,5 +1,7 @@
 import type { Statutes } from './statutes/index.js'
 import type Database from 'better-sqlite3'
+import type { AsrLimits } from './speech/limits.js'
+import type { SpeechLimits } from './speech/speaker.js'
 import type { Transcriber } from './speech/transcribe.js'
 
 // What every server module is handed; built once in app.ts.
@@ -11,6 +13,8 @@ export interface ServerConfig {
   llm?: { baseUrl: string; apiKey: string; model: string }
   /** delay between demo answer pieces, ms */
   answerPaceMs: number
+  /** how often a growing answer is stored, ms; default about once a second */
+  answerFlushMs?: number
   /** largest accepted upload, bytes */
   maxUploadBytes: number
   /** the contract reader pool's workers, and one read's time (ms) and memory (MB); defaults in contract/extract.ts */
@@ -37,6 +41,10 @@ export interface ServerConfig {
   asr?: { baseUrl: string; apiKey: string; model: string }
   /** ms without audio after which the recognition socket hangs up; default 15000 */
   asrIdleMs?: number
+  /** limits of the recognition socket; tests lower them */
+  asrLimits?: Partial<AsrLimits>
+  /** limits of the speech-synthesis function; tests lower them */
+  speechLimits?: Partial<SpeechLimits>
   /** the recognition socket's texts, for tests; overrides `asr` */
   asrTranscriber?: Transcriber
   /** clock, ms since the epoch; tests inject their own */

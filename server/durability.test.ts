@@ -64,7 +64,13 @@ it('keeps what an answer had streamed up to about a second before the server was
     await exited
 
     const db = new Database(join(dataDir, 'jurivo.sqlite'), { readonly: true })
-    const row = db.prepare("SELECT content FROM conversation_messages WHERE sessionId = ? AND role = 'a'").get(sessionId) as { content: string }
+    // a growing answer's later text is stored in parts beside it
+    const row = db
+      .prepare(
+        `SELECT m.content || COALESCE((SELECT group_concat(p.text, '' ORDER BY p.id) FROM conversation_answer_parts p WHERE p.messageId = m.id), '') AS content
+         FROM conversation_messages m WHERE sessionId = ? AND role = 'a'`,
+      )
+      .get(sessionId) as { content: string }
     db.close()
     // everything that had arrived 1.2 s before the kill was stored, and nothing that was not sent
     const settled = seen.filter((f) => f.at <= killedAt - 1200).at(-1)!.text

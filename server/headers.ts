@@ -71,6 +71,7 @@ export function appPolicy(publicOrigin: string, hosts: ClientHosts): string {
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${list("'self'", publicOrigin, ownWs, ...hosts.connect)}`,
+    // the web-page screen frames the documents Comm/Init names, which may live on any host
     "frame-src 'self' http: https:",
     "worker-src 'self' blob:",
     "object-src 'none'",

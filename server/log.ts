@@ -15,6 +15,8 @@ export function redactText(text: string): string {
     .replace(/("(?:token|accessToken)"\s*:\s*")[^"]*(")/gi, `$1${MASK}$2`)
     .replace(/(%22(?:token|accessToken)%22%3A%22)[^%]*(%22)/gi, `$1${MASK}$2`)
     .replace(/\b((?:token|accessToken|signature)=)[^&\s"]+/gi, `$1${MASK}`)
+    // a configured address may carry user and password (LLM_BASE_URL), and fetch errors quote it
+    .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi, `$1${MASK}@`)
 }
 
 export function redact(value: unknown, depth = 0): unknown {

@@ -9,8 +9,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-/** this server's own address as the request reached it; a malformed Host falls back to the configured one */
+/**
+ * The origin of the addresses this server hands out: PUBLIC_ORIGIN when it is set, else
+ * this server as the request reached it; a malformed Host falls back to the configured one.
+ */
 export function origin(request: FastifyRequest, ctx: ServerContext): string {
+  const configured = ctx.config.publicOrigin ? originOf(ctx.config.publicOrigin) : null
+  if (configured) return configured
   const host = request.headers.host ?? ''
   const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
     ? host

@@ -1,4 +1,5 @@
 import type { Statutes } from '../statutes/index.js'
+import { cappedJson } from './capped.js'
 import { demoRecommendations, searchText, topicOf } from './demo.js'
 import { sourcesMessage, uncheckedNote, relevantArticles } from './grounded.js'
 import {
@@ -31,6 +32,8 @@ const RECOMMEND_PROMPT =
 const HISTORY_TURNS = 20
 const IDLE_TIMEOUT_MS = 60_000
 const RECOMMEND_TIMEOUT_MS = 20_000
+/** one event of the stream: a piece of an answer is a few characters */
+const STREAM_LINE_MAX = 1024 * 1024
 
 function userContent(input: AnswerInput): string {
   const names = input.files.map((f) => f.fileName || f.filePath.split('/').pop()).filter(Boolean)
@@ -164,6 +167,7 @@ export class OpenAiEngine implements AnswerEngine {
         pending += decoder.decode(chunk, { stream: true })
         const lines = pending.split('\n')
         pending = lines.pop() ?? ''
+        if (pending.length > STREAM_LINE_MAX) throw new Error('model stream sent a line over its size limit')
         for (const raw of lines) {
           const line = raw.trim()
           if (!line.startsWith('data:')) continue
@@ -214,7 +218,7 @@ export class OpenAiEngine implements AnswerEngine {
         signal: AbortSignal.any([signal, AbortSignal.timeout(RECOMMEND_TIMEOUT_MS)]),
       })
       if (!res.ok) throw new Error(`model endpoint replied ${res.status}`)
-      const body = (await res.json()) as { choices?: Array<{ message?: { content?: string } }> }
+      const body = (await cappedJson(res)) as { choices?: Array<{ message?: { content?: string } }> }
       const text = (body.choices?.[0]?.message?.content ?? '').replace(/<think>[\s\S]*?<\/think>/g, '')
       const picked = tidyQuestions(text.split(/\r?\n/)).slice(0, RECOMMEND_COUNT)
       for (const q of fallback()) if (picked.length < RECOMMEND_COUNT && !picked.includes(q)) picked.push(q)

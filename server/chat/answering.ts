@@ -44,6 +44,21 @@ type Target = { kind: 'append' } | { kind: 'replace'; messageId: number } | { ki
 export const FLUSH_MS = 1000
 
 /**
+ * The longest answer (and thinking, and search section) kept, UTF-16 units: far above any
+ * real answer. A model that goes on beyond it is cut off there, as a failure.
+ */
+export const ANSWER_MAX = 200_000
+
+/** the longest an answer's stream runs before the server's other work has its turn, ms */
+const TURN_MS = 2
+
+/** the first `n` units of `text`, not splitting a surrogate pair */
+function head(text: string, n: number): string {
+  const code = text.charCodeAt(n - 1)
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n)
+}
+
+/**
  * Questions of one conversation are answered one at a time, in the order they
  * arrived (from any socket), so each answer is stored right after its question
  * and a later question sees the earlier answers as history.
@@ -72,7 +87,8 @@ export class ConversationTurns {
  */
 class GrowingAnswer {
   private text = ''
-  private stored = ''
+  /** how much of the text is in the database */
+  private stored = 0
   private id: number | null = null
   private timer: NodeJS.Timeout | null = null
 
@@ -80,6 +96,7 @@ class GrowingAnswer {
     private readonly store: ConversationStore,
     private readonly q: Question,
     private readonly target: Target,
+    private readonly flushMs = FLUSH_MS,
   ) {}
 
   get content(): string {
@@ -90,7 +107,7 @@ class GrowingAnswer {
     this.text += piece
     if (this.id === null) this.flush()
     else if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), FLUSH_MS)
+      this.timer = setTimeout(() => this.flush(), this.flushMs)
       this.timer.unref()
     }
   }
@@ -98,14 +115,20 @@ class GrowingAnswer {
   flush(): void {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
-    if (this.target.kind === 'none' || !this.text.trim() || this.text === this.stored || !this.store.isOpen) return
-    if (this.id !== null) this.store.updateAnswer(this.id, this.text)
+    if (this.target.kind === 'none' || !this.text.trim() || this.text.length === this.stored || !this.store.isOpen) return
+    if (this.id !== null) this.store.appendAnswer(this.id, this.text.slice(this.stored))
     else if (this.target.kind === 'replace') {
       // the regenerated answer takes the old one's place (and its marks go) once it has begun
       this.store.replaceAnswer(this.target.messageId, this.text)
       this.id = this.target.messageId
     } else this.id = this.store.addAnswer(this.q.conv, this.q.askerId, this.text)
-    this.stored = this.text
+    this.stored = this.text.length
+  }
+
+  /** the last flush: the answer's parts join its text */
+  finish(): void {
+    this.flush()
+    if (this.id !== null && this.store.isOpen) this.store.finishAnswer(this.id)
   }
 }
 
@@ -116,7 +139,7 @@ class GrowingAnswer {
  * instead of adding a second copy of the question.
  */
 export async function answerQuestion(
-  deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number; turns: ConversationTurns },
+  deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number; turns: ConversationTurns; flushMs?: number },
   q: Question,
   sink: AnswerSink,
   signal: AbortSignal,
@@ -128,7 +151,7 @@ export async function answerQuestion(
 }
 
 async function answerInTurn(
-  deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number },
+  deps: { store: ConversationStore; engine: AnswerEngine; paceMs: () => number; flushMs?: number },
   q: Question,
   sink: AnswerSink,
   signal: AbortSignal,
@@ -158,7 +181,9 @@ async function answerInTurn(
   }
   const history = turns(earlier)
 
-  const answer = new GrowingAnswer(store, q, target)
+  const answer = new GrowingAnswer(store, q, target, deps.flushMs)
+  const sent = { answer: 0, think: 0, search: 0 }
+  let turnStarted = performance.now()
   // a closed socket or a stopping server aborts: what has been streamed is stored at once
   const onAbort = () => answer.flush()
   signal.addEventListener('abort', onAbort, { once: true })
@@ -178,18 +203,28 @@ async function answerInTurn(
           )
     for await (const piece of pieces) {
       if (signal.aborted) break
+      // a stream that always has data ready would keep every other request waiting
+      if (performance.now() - turnStarted > TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        turnStarted = performance.now()
+      }
       if (!piece.text) continue
       if (piece.kind === 'think' && !q.deepThink) continue
       if (piece.kind === 'search' && !q.searchNet) continue
-      if (piece.kind === 'answer') answer.add(piece.text)
-      sink.piece(piece.kind, piece.text)
+      const room = ANSWER_MAX - sent[piece.kind]
+      const text = piece.text.length > room ? head(piece.text, room) : piece.text
+      sent[piece.kind] += text.length
+      if (piece.kind === 'answer' && text) answer.add(text)
+      if (text) sink.piece(piece.kind, text)
+      // the client adds its apology to what has arrived
+      if (text.length < piece.text.length) throw new Error(`the ${piece.kind} ran over ${ANSWER_MAX} characters`)
     }
   } catch (err) {
     sink.closeSections()
     throw new EngineFailure((err as Error)?.message ?? String(err))
   } finally {
     signal.removeEventListener('abort', onAbort)
-    answer.flush()
+    answer.finish()
   }
   sink.closeSections()
   if (!signal.aborted && !answer.content.trim()) throw new EngineFailure('the engine produced no answer')

@@ -159,7 +159,7 @@ export function handleChatSocket(socket: WebSocket, deps: ChatDeps): void {
   const refuse = (code: number) =>
     conn.close(code, code === CLOSE_TOO_BIG ? 'question too long' : 'invalid parameters')
 
-  const answerDeps = { store, engine, turns: deps.turns, paceMs: () => ctx.config.answerPaceMs }
+  const answerDeps = { store, engine, turns: deps.turns, paceMs: () => ctx.config.answerPaceMs, flushMs: ctx.config.answerFlushMs }
 
   const typedQuestion = async (frame: Frame) => {
     const user = ctx.auth.userFromToken(text(frame.token))

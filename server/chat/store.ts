@@ -72,7 +72,16 @@ CREATE TABLE IF NOT EXISTS conversation_marks (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS conversation_marks_by_session ON conversation_marks (sessionId);
+CREATE TABLE IF NOT EXISTS conversation_answer_parts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  messageId INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS conversation_answer_parts_by_message ON conversation_answer_parts (messageId, id);
 `
+
+// an answer's stored text: its row, then the parts added while it grew
+const CONTENT = `m.content || COALESCE((SELECT group_concat(p.text, '' ORDER BY p.id) FROM conversation_answer_parts p WHERE p.messageId = m.id), '')`
 
 const TITLE_MAX = 60
 const RECENT_MAX = 100
@@ -109,6 +118,23 @@ export class ConversationStore {
     private readonly now: () => number = Date.now,
   ) {
     db.exec(SCHEMA)
+    // the parts of answers that were growing when the server last stopped
+    this.foldParts()
+  }
+
+  private foldParts(messageId?: number): void {
+    const which = messageId === undefined ? '' : ' WHERE messageId = ?'
+    const args = messageId === undefined ? [] : [messageId]
+    const tx = this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE conversation_messages AS m SET content = ${CONTENT}
+           WHERE m.id IN (SELECT messageId FROM conversation_answer_parts${which})`,
+        )
+        .run(...args)
+      this.db.prepare(`DELETE FROM conversation_answer_parts${which}`).run(...args)
+    })
+    tx()
   }
 
   create(userId: string | null, kind: ConversationKind, title = '', prepKey: string | null = null): string {
@@ -135,8 +161,8 @@ export class ConversationStore {
   visible(conv: Conversation, viewerId: string | null): Message[] {
     const rows = this.db
       .prepare(
-        `SELECT id, authorId, role, content, files, isLike, isDislike FROM conversation_messages
-         WHERE sessionId = ? AND (authorId IS ? OR authorId IS ?) ORDER BY id`,
+        `SELECT m.id, m.authorId, m.role, ${CONTENT} AS content, m.files, m.isLike, m.isDislike FROM conversation_messages m
+         WHERE m.sessionId = ? AND (m.authorId IS ? OR m.authorId IS ?) ORDER BY m.id`,
       )
       .all(conv.id, conv.userId, viewerId) as MessageRow[]
     return rows.map(toMessage)
@@ -180,9 +206,17 @@ export class ConversationStore {
     return Number(id)
   }
 
-  /** the text of an answer that is still growing; its marks stay */
-  updateAnswer(messageId: number, content: string): void {
-    this.db.prepare("UPDATE conversation_messages SET content = ? WHERE id = ? AND role = 'a'").run(content, messageId)
+  /**
+   * Text added to an answer that is still growing, stored beside it: rewriting the
+   * whole answer each time would write its length again with every addition.
+   */
+  appendAnswer(messageId: number, text: string): void {
+    this.db.prepare('INSERT INTO conversation_answer_parts (messageId, text) VALUES (?, ?)').run(messageId, text)
+  }
+
+  /** the answer has stopped growing: its parts join its text */
+  finishAnswer(messageId: number): void {
+    this.foldParts(messageId)
   }
 
   /** false once the server has closed its database at shutdown */
@@ -192,7 +226,11 @@ export class ConversationStore {
 
   /** a regenerated answer takes the old one's place, and the old marks go with it */
   replaceAnswer(messageId: number, content: string): void {
-    this.db.prepare('UPDATE conversation_messages SET content = ?, isLike = 0, isDislike = 0 WHERE id = ?').run(content, messageId)
+    const tx = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM conversation_answer_parts WHERE messageId = ?').run(messageId)
+      this.db.prepare('UPDATE conversation_messages SET content = ?, isLike = 0, isDislike = 0 WHERE id = ?').run(content, messageId)
+    })
+    tx()
   }
 
   /**
@@ -255,6 +293,12 @@ export class ConversationStore {
   deleteForUser(userId: string): void {
     const tx = this.db.transaction(() => {
       const own = 'SELECT id FROM conversations WHERE userId = ?'
+      this.db
+        .prepare(
+          `DELETE FROM conversation_answer_parts WHERE messageId IN
+           (SELECT id FROM conversation_messages WHERE authorId = ? OR sessionId IN (${own}))`,
+        )
+        .run(userId, userId)
       this.db.prepare(`DELETE FROM conversation_messages WHERE authorId = ? OR sessionId IN (${own})`).run(userId, userId)
       this.db.prepare(`DELETE FROM conversation_marks WHERE userId = ? OR sessionId IN (${own})`).run(userId, userId)
       this.db.prepare('DELETE FROM conversations WHERE userId = ?').run(userId)

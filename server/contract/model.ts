@@ -1,5 +1,6 @@
 import type { LlmSettings } from '../answer/openai.js'
 import { RESULT_TYPE, MAX_SUB_RISKS, type ChecklistEntry, type ReviewItem, type SubRisk } from './review.js'
+import { cappedJson } from '../answer/capped.js'
 import type { ContractFacts, RiskLevel } from './rules.js'
 import { checkedBasis } from '../statutes/basis.js'
 
@@ -106,7 +107,7 @@ export class ContractModel {
       signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
     })
     if (!res.ok) throw new Error(`model endpoint replied ${res.status}`)
-    const body = (await res.json()) as { choices?: Array<{ message?: { content?: string } }> }
+    const body = (await cappedJson(res)) as { choices?: Array<{ message?: { content?: string } }> }
     return jsonOf(body.choices?.[0]?.message?.content ?? '')
   }
 

@@ -27,10 +27,12 @@ function signedQuery(host: string, appId: string, params: Params, key = SECRET_K
   return `${pairs}&signature=${encodeURIComponent(signature)}`
 }
 
+// every connection signs a nonce of its own: a repeat is refused
+let nonces = 1
 const goodParams = (t = T): Params => ({
   engine_model_type: '16k_zh',
   expired: t + 3600,
-  nonce: t,
+  nonce: nonces++,
   secretid: SECRET_ID,
   timestamp: t,
   voice_format: 1,

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { parseQuery, sign, signatureMatches, stringToSign, type QueryParams } from './signature.js'
 import { demoTranscriber, openAiTranscriber, wavOf, type Transcriber } from './transcribe.js'
 import { UtteranceDetector, type UtteranceEvent } from './utterances.js'
+import { AsrGate, OVER_LIMIT, UtteranceRate } from './limits.js'
 
 // The development server's stand-in for the cloud's real-time speech recognition
 // (protocol version 2): a signed WebSocket that takes 16 kHz 16-bit mono PCM and
@@ -71,6 +72,7 @@ function pcmOf(data: RawData): Buffer {
 export interface AsrOptions {
   transcriber: Transcriber
   idleMs: number
+  gate: AsrGate
 }
 
 export function registerAsr(app: FastifyInstance, ctx: ServerContext): void {
@@ -78,6 +80,7 @@ export function registerAsr(app: FastifyInstance, ctx: ServerContext): void {
   const options: AsrOptions = {
     transcriber: config.asrTranscriber ?? (config.asr?.baseUrl ? openAiTranscriber(config.asr) : demoTranscriber),
     idleMs: config.asrIdleMs ?? DEFAULT_IDLE_MS,
+    gate: new AsrGate(config.asrLimits),
   }
   app.get<{ Params: { appId: string } }>('/asr/v2/:appId', { websocket: true }, (socket, request) => {
     handleAsrSocket(socket, request, ctx, options)
@@ -97,18 +100,22 @@ function handleAsrSocket(
   const send = (record: Record<string, unknown>) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(record))
   }
-  const refusal = checkRequest(
+  let refusal = checkRequest(
     { host: request.headers.host ?? '', path: q < 0 ? url : url.slice(0, q), appId: request.params.appId, params },
     ctx.config.cloud,
     Math.floor(now() / 1000),
   )
   const voiceId = params?.get('voice_id') ?? ''
+  const admitted = refusal ? null : admit(request.ip, params!, Math.floor(now() / 1000), options.gate)
+  if (admitted && 'refusal' in admitted) refusal = admitted.refusal
   if (refusal) {
     ctx.log('语音识别连接被拒绝:', refusal.code, refusal.message)
     send({ code: refusal.code, message: refusal.message, voice_id: voiceId })
     socket.close(1000)
     return
   }
+  const release = admitted && 'release' in admitted ? admitted.release : () => undefined
+  const rate = new UtteranceRate(options.gate.limits.utterancesPerMinute)
   send({ code: 0, message: 'success', voice_id: voiceId })
 
   const detector = new UtteranceDetector()
@@ -168,9 +175,19 @@ function handleAsrSocket(
         if (text) enqueue(() => send(result(e, 1, text, e.startMs + e.durationMs)))
       } else {
         const info = { index: e.index, durationMs: e.endMs - e.startMs }
+        if (!rate.take(now())) {
+          // after the results of the utterances before it
+          enqueue(() => finishWith({ code: OVER_LIMIT.code, message: `${OVER_LIMIT.message}：每分钟的语句过多`, voice_id: voiceId }))
+          return
+        }
         const wav = wavOf(e.pcm)
         enqueue(async () => {
           let text: string
+          const done = options.gate.transcription()
+          if (!done) {
+            finishWith({ code: OVER_LIMIT.code, message: `${OVER_LIMIT.message}：同时进行的识别过多`, voice_id: voiceId })
+            return
+          }
           try {
             text = await options.transcriber.final(wav, info, abort.signal)
           } catch (err) {
@@ -179,6 +196,8 @@ function handleAsrSocket(
             const { code, message } = ASR_ERROR.recognitionFailed
             finishWith({ code, message, voice_id: voiceId })
             return
+          } finally {
+            done()
           }
           send(result(e, 2, text, e.endMs))
         })
@@ -223,10 +242,28 @@ function handleAsrSocket(
     closed = true
     stopIdle()
     abort.abort()
+    release()
   })
   socket.on('error', () => {
     closed = true
     stopIdle()
     abort.abort()
+    release()
   })
+}
+
+/** a signed address is used once, and each client address and the server hold only so many sockets */
+function admit(
+  address: string,
+  params: QueryParams,
+  nowS: number,
+  gate: AsrGate,
+): { release: () => void } | { refusal: Refusal } {
+  const opened = gate.open(address)
+  if ('refused' in opened) return { refusal: { code: OVER_LIMIT.code, message: `${OVER_LIMIT.message}：${opened.refused}` } }
+  if (!gate.firstUse(`${params.get('timestamp')}:${params.get('nonce')}`, nowS)) {
+    opened.release()
+    return { refusal: refuse(ASR_ERROR.authFailed, '该签名地址已使用过') }
+  }
+  return opened
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, mkdirSync, statSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ServerContext } from '../context.js'
 import { origin } from '../pages.js'
 import { TTS_ERROR_TEXTS } from '../../src/utils/ttsErrors.js'
-import { synthesizeSpeech, type Subtitle } from './tts-engine.js'
-import { encodeWav } from './wav.js'
+import { AddressRate, pruneSpeech, Speaker, SPEECH_LIMITS } from './speaker.js'
+import type { Subtitle } from './tts-engine.js'
 
 // The cloud function "tx_tencentcloudapi" at POST /cloudfunctions ({name, data}),
 // standing in for the speech-synthesis service: it checks the credentials and the
@@ -110,6 +111,18 @@ const failed = (error: ServiceError, requestId: string): SynthesisReply => ({
 export function registerSynthesis(app: FastifyInstance, ctx: ServerContext): void {
   const audioDir = join(ctx.config.dataDir, 'tts')
   mkdirSync(audioDir, { recursive: true })
+  const limits = { ...SPEECH_LIMITS, ...ctx.config.speechLimits }
+  const speaker = new Speaker(limits.timeoutMs)
+  const rate = new AddressRate(limits.perAddressPerMinute)
+  const prune = () => {
+    try {
+      pruneSpeech(audioDir, limits, Date.now(), AUDIO_FILE)
+    } catch (e) {
+      ctx.log('清理语音文件失败:', e)
+    }
+  }
+  prune()
+  app.addHook('onClose', () => speaker.close())
 
   app.post('/cloudfunctions', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
@@ -129,9 +142,13 @@ export function registerSynthesis(app: FastifyInstance, ctx: ServerContext): voi
       return failed(checked, requestId)
     }
 
+    // the service's own refusals: too many from this client, too many at once
+    if (!rate.take(request.ip, Date.now())) return failed(refusal('LimitExceeded'), requestId)
+    if (speaker.pending >= limits.pending) return failed(refusal('RequestLimitExceeded'), requestId)
+
     let speech
     try {
-      speech = await synthesizeSpeech(checked.text, {
+      speech = await speaker.speak(checked.text, {
         variant: VOICES.get(checked.voiceType),
         sampleRate: checked.sampleRate,
         speed: checked.speed,
@@ -141,9 +158,10 @@ export function registerSynthesis(app: FastifyInstance, ctx: ServerContext): voi
       ctx.log('语音合成失败:', e)
       return failed(refusal('InternalError'), requestId)
     }
-    const wav = encodeWav(speech.pcm, speech.sampleRate)
+    const { wav } = speech
     const fileName = `tts-${randomBytes(16).toString('hex')}.wav`
-    writeFileSync(join(audioDir, fileName), wav)
+    await writeFile(join(audioDir, fileName), wav)
+    prune()
 
     const response: { RequestId: string; SessionId: string; Subtitles?: Subtitle[] } = {
       RequestId: requestId,

@@ -1,3 +1,4 @@
+import { cappedJson } from '../answer/capped.js'
 import { SAMPLE_RATE } from './utterances.js'
 import { encodeWav } from './wav.js'
 
@@ -24,6 +25,8 @@ export interface TranscriptionSettings {
 }
 
 const TRANSCRIBE_TIMEOUT_MS = 30_000
+/** one utterance of at most a minute */
+const TRANSCRIPT_MAX_BYTES = 256 * 1024
 
 const seconds = (ms: number) => (Math.round(ms / 100) / 10).toFixed(1)
 
@@ -59,7 +62,7 @@ export function openAiTranscriber(settings: TranscriptionSettings): Transcriber 
         signal: AbortSignal.any([signal, AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS)]),
       })
       if (!res.ok) throw new Error(`transcription endpoint answered ${res.status}`)
-      const body = (await res.json()) as { text?: unknown }
+      const body = (await cappedJson(res, TRANSCRIPT_MAX_BYTES)) as { text?: unknown }
       if (typeof body?.text !== 'string') throw new Error('transcription reply without text')
       return body.text.trim()
     },

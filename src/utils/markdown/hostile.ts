@@ -56,6 +56,14 @@ export const HOSTILE: [string, string][] = [
   ['background attribute', '<table background="https://evil.example/bg.png"><tr><td>格</td></tr></table>'],
   ['image input', '<input type="image" src="https://evil.example/i.png">'],
   ['link ping', '<a href="https://example.com/law" ping="https://evil.example/ping">法条</a>'],
+  // covering the app, with what a dialog of the app would say
+  ['open dialog', '<dialog open>登录已过期，请重新登录 <a href="https://evil.example/login">去登录</a></dialog>正文'],
+  ['open attribute elsewhere', '<div open>x</div><details open><summary>展开</summary>内容</details>'],
+  // links that say one place and go to another
+  ['link text naming another host', '[https://bank.example/login](https://evil.example/a) 与 <a href="https://evil.example/b">www.bank.example</a>'],
+  ['link text with a bidi override', '[发票\u202Egnp.exe](https://example.com/f) 后文 <a href="https://example.com/g">\u202Dabc\u2066d\u2069</a>'],
+  ['link text with zero-width characters', '[bank\u200B.example](https://evil.example/) 与 <a href="https://evil.example/"><b>ba\u200Dnk\uFEFF</b></a>'],
+  ['mixed-script host', '[苹果官网](https://\u0430pple.com/) 与 <a href="https://xn--pple-43d.com/">apple.com</a> 与 <a href="http://payp\u0430l.com">登录</a>'],
 ]
 
 export interface Findings {
@@ -67,12 +75,16 @@ export interface Findings {
   covers: string[]
   /** what loads from another host */
   outside: string[]
+  /** links that hide where they go */
+  disguises: string[]
 }
 
 const BANNED = new Set(['SCRIPT', 'IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'STYLE', 'BASE', 'META', 'LINK', 'NOSCRIPT'])
 const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'srcset', 'data', 'ping']
 const NAVIGATING = new Set(['AREA', 'MAP', 'FORM', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'BASE', 'META'])
 const LOADING = new Set(['VIDEO', 'AUDIO', 'SOURCE', 'TRACK', 'IFRAME', 'OBJECT', 'EMBED', 'LINK', 'INPUT'])
+const INVISIBLE = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u
+const HOST_IN_TEXT = /(?:[a-z0-9-]+\.)+[a-z]{2,}/gi
 const HARMLESS_STYLE = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align'])
 
 /**
@@ -81,11 +93,14 @@ const HARMLESS_STYLE = new Set(['color', 'background-color', 'font-weight', 'fon
  */
 export function inspect(root: Element, options: { own?: string[]; skip?: (el: Element) => boolean } = {}): Findings {
   const own = options.own ?? [location.origin]
-  const f: Findings = { executable: [], navigates: [], covers: [], outside: [] }
+  const f: Findings = { executable: [], navigates: [], covers: [], outside: [], disguises: [] }
   for (const el of Array.from(root.querySelectorAll('*'))) {
     if (options.skip?.(el)) continue
     const name = el.nodeName.toUpperCase()
     if (BANNED.has(name)) f.executable.push(name)
+    if (name === 'DIALOG') f.covers.push(name)
+    if (el.hasAttribute('open')) f.covers.push(`${name} open`)
+    if (name === 'A') disguise(el, f.disguises)
     if (NAVIGATING.has(name)) f.navigates.push(name)
     if (LOADING.has(name)) f.outside.push(name)
     for (const a of Array.from(el.attributes)) {
@@ -119,4 +134,26 @@ export function inspect(root: Element, options: { own?: string[]; skip?: (el: El
   return f
 }
 
-export const NOTHING: Findings = { executable: [], navigates: [], covers: [], outside: [] }
+/** a link whose text hides characters, or whose real host is not shown where its text or its host could mislead */
+function disguise(a: Element, found: string[]) {
+  const text = a.textContent ?? ''
+  if (INVISIBLE.test(text)) found.push(`A text with invisible characters: ${JSON.stringify(text)}`)
+  const href = a.getAttribute('href') ?? ''
+  if (!/^(?:https?:)?\/\//i.test(href.trim())) return
+  // the host as written, and as the browser reads it
+  let host = /^(?:https?:)?\/\/([^/?#:]*)/i.exec(href.trim())![1].toLowerCase()
+  const shown = text + (a.nextSibling?.nodeType === Node.TEXT_NODE ? a.nextSibling.nodeValue : '')
+  if (shown.includes(host)) return
+  try {
+    host = new URL(href, location.href).hostname
+  } catch {
+    // goes nowhere
+    return
+  }
+  if (shown.includes(host)) return
+  const named = Array.from(text.matchAll(HOST_IN_TEXT), (m) => m[0].replace(/^www\./, ''))
+  if (named.some((n) => !host.endsWith(n))) found.push(`A ${host} named ${named.join(' ')}`)
+  if (host.split('.').some((label) => label.startsWith('xn--'))) found.push(`A ${host} without its host shown`)
+}
+
+export const NOTHING: Findings = { executable: [], navigates: [], covers: [], outside: [], disguises: [] }

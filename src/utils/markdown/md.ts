@@ -1,4 +1,6 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it'
+import { withoutInvisible } from '@/utils/invisible'
+import { disguisedHost, hostNote } from './links'
 import { isOwnPicture, pictureLinkText, webAddress } from './pictures'
 
 // One parser for answers, shared by the one-shot and the streaming renderer so
@@ -48,6 +50,36 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
   return `<a href="${md.utils.escapeHtml(src)}" target="_blank" rel="noopener noreferrer">${text}</a>`
 }
 
+// a link that says one place and goes to another shows where it goes; its text loses
+// the characters that would reorder or split it
+md.core.ruler.push('disguised_links', (state) => {
+  for (const block of state.tokens) {
+    const children = block.children
+    if (block.type !== 'inline' || !children) continue
+    for (let i = 0; i < children.length; i++) {
+      if (children[i].type !== 'link_open') continue
+      let j = i + 1
+      let text = ''
+      for (let depth = 1; j < children.length; j++) {
+        const t = children[j]
+        if (t.type === 'link_open') depth++
+        else if (t.type === 'link_close' && --depth === 0) break
+        else if (t.type === 'text' || t.type === 'code_inline') {
+          text += t.content
+          t.content = withoutInvisible(t.content)
+        }
+      }
+      const host = disguisedHost(String(children[i].attrGet('href') ?? ''), text)
+      if (host && j < children.length) {
+        const note = new state.Token('text', '', 0)
+        note.content = hostNote(host)
+        children.splice(j + 1, 0, note)
+      }
+      i = j
+    }
+  }
+})
+
 export type { Token }
 
 /** The link references a document defines, as markdown-it keeps them. */
@@ -91,6 +123,56 @@ export function hasRawHtml(tokens: readonly Token[], block: Block): boolean {
     if (t.children?.some((c) => c.type === 'html_inline')) return true
   }
   return false
+}
+
+/** a line longer than this is drawn as several blocks: one block is parsed, sanitised and laid out at once */
+export const LINE_MAX = 10_000
+
+/** where a line that is too long is cut: after a tag or a blank, before text; at the limit when there is none */
+function cutAt(line: string): number {
+  let blank = -1
+  for (let p = LINE_MAX; p > LINE_MAX / 2; p--) {
+    const before = line.charCodeAt(p - 1)
+    if (/\s/.test(line[p])) continue
+    if (before === 62 /* > */) return p
+    if (blank < 0 && /\s/.test(line[p - 1])) blank = p
+  }
+  if (blank > 0) return blank
+  const code = line.charCodeAt(LINE_MAX - 1)
+  return code >= 0xd800 && code <= 0xdbff ? LINE_MAX - 1 : LINE_MAX
+}
+
+/**
+ * A line longer than LINE_MAX broken into lines of at most that length with blank
+ * lines between, so that each is a block of its own. Where it is cut depends on the
+ * line alone, so a growing line is cut where the whole one is.
+ */
+export function breakLongLine(line: string): string {
+  if (line.length <= LINE_MAX) return line
+  const parts: string[] = []
+  let rest = line
+  while (rest.length > LINE_MAX) {
+    const at = cutAt(rest)
+    parts.push(rest.slice(0, at))
+    rest = rest.slice(at)
+  }
+  parts.push(rest)
+  return parts.join('\n\n')
+}
+
+/** every line of a (normalised) text as `breakLongLine` has it */
+export function breakLongLines(text: string): string {
+  if (text.length <= LINE_MAX) return text
+  let out = ''
+  let from = 0
+  for (;;) {
+    const nl = text.indexOf('\n', from)
+    const end = nl < 0 ? text.length : nl
+    out += end - from > LINE_MAX ? breakLongLine(text.slice(from, end)) : text.slice(from, end)
+    if (nl < 0) return out
+    out += '\n'
+    from = nl + 1
+  }
 }
 
 /** markdown-it's own input normalisation, so offsets can be kept in the normalised text. */

@@ -1,4 +1,4 @@
-import { hasRawHtml, md, normalizeSource, topLevelBlocks, type Block, type ParseEnv, type References, type Token } from './md'
+import { breakLongLine, breakLongLines, hasRawHtml, LINE_MAX, md, normalizeSource, topLevelBlocks, type Block, type ParseEnv, type References, type Token } from './md'
 import { sanitizeHtml } from './sanitize'
 
 // Each top-level block is rendered and sanitised on its own. That makes the
@@ -27,7 +27,7 @@ function renderBlocks(tokens: Token[], blocks: readonly Block[], env: ParseEnv, 
 /** Markdown to safe HTML, in one go. */
 export function renderMarkdown(text: string, sanitize: Sanitize = sanitizeHtml): string {
   const env: ParseEnv = {}
-  const tokens = md.parse(text, env)
+  const tokens = md.parse(breakLongLines(normalizeSource(text)), env)
   return renderBlocks(tokens, topLevelBlocks(tokens), env, sanitize).join('')
 }
 
@@ -140,6 +140,9 @@ export function createStreamRenderer(sanitize: Sanitize = sanitizeHtml): StreamR
       const added = normalizeSource(delta)
       if (!refsMode && (pending.slice(-1) + added).includes(']:')) refsMode = true
       pending += added
+      // the line being written, once too long, becomes blocks of its own
+      const lineStart = pending.lastIndexOf('\n') + 1
+      if (pending.length - lineStart > LINE_MAX) pending = pending.slice(0, lineStart) + breakLongLine(pending.slice(lineStart))
     }
     raw = text
     return reset

@@ -71,3 +71,17 @@ describe('pictures and styles', () => {
     }
   })
 })
+
+describe('links that say where they go', () => {
+  const A = 'target="_blank" rel="noopener noreferrer"'
+  it.each([
+    ['text naming another host', '[bank.example/login](https://evil.example/a)', `<p><a href="https://evil.example/a" ${A}>bank.example/login</a>（evil.example）</p>\n`],
+    ['an override in the text', '[发票\u202Egnp.exe](https://example.com/f)', `<p><a href="https://example.com/f" ${A}>发票gnp.exe</a>（example.com）</p>\n`],
+    ['a mixed-script host', '[苹果](https://\u0430pple.com/)', `<p><a href="https://xn--pple-43d.com/" ${A}>苹果</a>（xn--pple-43d.com）</p>\n`],
+    ['HTML text naming another host', '<a href="https://evil.example/">www.bank.example</a>', `<p><a href="https://evil.example/" ${A}>www.bank.example</a>（evil.example）</p>\n`],
+    ['its own host, a parent or a subdomain', '[example.com](https://www.example.com/) [law.example.com](https://example.com/) https://example.com/law', `<p><a href="https://www.example.com/" ${A}>example.com</a> <a href="https://example.com/" ${A}>law.example.com</a> <a href="https://example.com/law" ${A}>https://example.com/law</a></p>\n`],
+    ['a plain text and a relative link', '[法条](https://example.com/law) <a href="#">帮我生成</a>', `<p><a href="https://example.com/law" rel="noopener noreferrer" target="_blank">法条</a> <a href="#" ${A}>帮我生成</a></p>\n`],
+  ])('%s', (_name, text, want) => {
+    expect(renderMarkdown(text)).toBe(want)
+  })
+})

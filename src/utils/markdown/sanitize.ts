@@ -1,4 +1,6 @@
 import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify'
+import { withoutInvisible } from '@/utils/invisible'
+import { disguisedHost, hostNote } from './links'
 import { isOwnPicture, pictureLinkText, webAddress } from './pictures'
 
 // Every HTML from outside (answers after Markdown, thinking text, greetings, any
@@ -17,8 +19,12 @@ const CONFIG = {
     'map', 'area',
     // media load from wherever their sources point
     'audio', 'video', 'source', 'track',
+    // an open dialog draws a box over the screen, which can say anything
+    'dialog',
   ],
-  FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'srcset', 'poster', 'background', 'action', 'usemap'],
+  FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'srcset', 'poster', 'background', 'action', 'usemap', 'open'],
+  // the links are looked at once the whole tree is clean
+  RETURN_DOM: true,
 }
 
 // style keeps a few harmless properties with plain values: no url(), nothing positional
@@ -95,6 +101,43 @@ function instance(): Purifier {
   return p
 }
 
+/** a link whose text says another place than it goes to is followed by its real host; its text loses invisible characters */
+function showRealHosts(root: Element) {
+  for (const a of Array.from(root.querySelectorAll('a[href]'))) {
+    const host = disguisedHost(a.getAttribute('href')!, a.textContent ?? '')
+    const walker = a.ownerDocument.createTreeWalker(a, NodeFilter.SHOW_TEXT)
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const clean = withoutInvisible(t.nodeValue ?? '')
+      if (clean !== t.nodeValue) t.nodeValue = clean
+    }
+    if (!host) continue
+    const note = hostNote(host)
+    const next = a.nextSibling
+    // Markdown links come with their note already
+    if (next?.nodeType === Node.TEXT_NODE && next.nodeValue!.startsWith(note)) continue
+    a.after(a.ownerDocument.createTextNode(note))
+  }
+}
+
+/** the deepest nesting of elements kept in outside HTML (Markdown has its parser's own bound) */
+const MAX_NESTING = 24
+
+/** elements nested deeper than MAX_NESTING keep only their text: deep trees cost layout out of all proportion */
+function boundDepth(root: Element) {
+  const stack: [Element, number][] = [[root, 0]]
+  while (stack.length) {
+    const [el, depth] = stack.pop()!
+    if (depth >= MAX_NESTING) {
+      if (el.firstElementChild) {
+        const text = el.textContent
+        el.textContent = text
+      }
+      continue
+    }
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) stack.push([c, depth + 1])
+  }
+}
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -103,5 +146,10 @@ export function sanitizeHtml(html: string): string {
   const p = instance()
   // without a usable DOM the library would hand the input back unchanged
   if (!p.isSupported) return escapeHtml(html)
-  return p.sanitize(html) as unknown as string
+  // what the library hands back as it is
+  if (!html.includes('<')) return html
+  const body = p.sanitize(html) as unknown as HTMLElement
+  boundDepth(body)
+  if (/href/i.test(html)) showRealHosts(body)
+  return body.innerHTML
 }

@@ -33,7 +33,7 @@ const OUTSIDE_HTML = '.answer__md, .answer__think-text, .greet__content, .greet_
 const wrapper = (el: Element) => el.parentElement?.matches('.answer__md') === true && el.matches(`.${PART_CLASS}, .${TAIL_CLASS}`)
 
 function inspectScreen(root: Element): Findings {
-  const found: Findings = { executable: [], navigates: [], covers: [], outside: [] }
+  const found: Findings = { executable: [], navigates: [], covers: [], outside: [], disguises: [] }
   const holders = Array.from(root.querySelectorAll(OUTSIDE_HTML))
   if (!holders.length) throw new Error('nothing rendered')
   for (const holder of holders) {
@@ -113,12 +113,12 @@ const tally = new Map<string, Record<keyof Findings, number>>()
 
 describe.each(SURFACES)('%s', (surface, show) => {
   it.each(HOSTILE)('%s: nothing executable, navigating, covering or loading from elsewhere', async (_name, text) => {
-    const found: Findings = { executable: [], navigates: [], covers: [], outside: [] }
+    const found: Findings = { executable: [], navigates: [], covers: [], outside: [], disguises: [] }
     await show(text, (root) => {
       const f = inspectScreen(root)
       for (const k of Object.keys(found) as (keyof Findings)[]) found[k].push(...f[k])
     })
-    const t = tally.get(surface) ?? { executable: 0, navigates: 0, covers: 0, outside: 0 }
+    const t = tally.get(surface) ?? { executable: 0, navigates: 0, covers: 0, outside: 0, disguises: 0 }
     for (const k of Object.keys(t) as (keyof Findings)[]) if (found[k].length) t[k]++
     tally.set(surface, t)
     expect(found).toEqual(NOTHING)
@@ -131,7 +131,7 @@ afterAll(() => {
   const n = HOSTILE.length
   for (const [surface, t] of tally) {
     process.stdout.write(
-      `${surface}: executable ${t.executable}/${n}, navigations ${t.navigates}/${n}, covering ${t.covers}/${n}, outside loads ${t.outside}/${n}\n`,
+      `${surface}: executable ${t.executable}/${n}, navigations ${t.navigates}/${n}, covering ${t.covers}/${n}, outside loads ${t.outside}/${n}, disguised links ${t.disguises}/${n}\n`,
     )
   }
 })
