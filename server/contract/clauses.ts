@@ -17,9 +17,9 @@ export interface Clause {
   part: 'head' | 'body' | 'sign'
 }
 
-const ARTICLE = /^第[一二三四五六七八九十百零〇\d]{1,6}条/
+const ARTICLE = /^(?:第[一二三四五六七八九十百零〇\d]{1,6}条|[一二三四五六七八九十]{1,3}、)/
 const NUMBERED = /^\d{1,3}(?:\.\d{1,3}){1,3}(?![\d.])/
-const ITEM = /^(?:[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,2}[)）、](?!\d))/
+const ITEM = /^(?:[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,2}[)）、](?!\d)|\d{1,2}\.(?![\d.]))/
 const SIGNATURE = /^[^。；]{0,16}(?:[（(](?:签字|签章|盖章|签名|公章)[^）)]{0,6}[）)]|签字[:：]|盖章[:：]|签章[:：])|^(?:签订|签署|签约)(?:日期|时间|地点)/
 const SENTENCE = /[^。；;！!？?]+[。；;！!？?]?/g
 
@@ -68,12 +68,13 @@ const CN = '零一二三四五六七八九'
 export function nextArticle(clauses: Clause[]): string {
   const last = [...clauses].reverse().find((c) => c.article)?.article ?? ''
   const n = last ? articleNumber(last) + 1 : 1
+  if (last.endsWith('、')) return `${chineseOf(n)}、`
   if (/\d/.test(last)) return `第${n}条`
   return `第${chineseOf(n)}条`
 }
 
 export function articleNumber(no: string): number {
-  const m = /第(.+)条/.exec(no)
+  const m = /第(.+)条/.exec(no) ?? /^(.+)、$/.exec(no)
   if (!m) return 0
   if (/^\d+$/.test(m[1])) return Number(m[1])
   let total = 0

@@ -77,17 +77,32 @@ export class Reading {
     return out
   }
 
+  /** the side a party word of a clause stands for: "出租方" is 甲方 when the parties say so */
+  sideOfWord(word: string): Side {
+    if (word === '甲方' || word === '乙方') return word
+    return this.sideOf(new RegExp(`^${word}$`), FIRST.test(word) ? '甲方' : '乙方')
+  }
+
+  /** the other party, named the way the contract names `word` */
+  otherWord(word: string): string {
+    const side = other(this.sideOfWord(word))
+    if (word === '甲方' || word === '乙方') return side
+    const line = this.partyLines().find((p) => p.side === side)
+    const label = line ? /^[\s\d、.]*([^：:（(\s]{1,6})/.exec(line.clause.text)?.[1] : undefined
+    return label && label !== '甲方' && label !== '乙方' ? label : side
+  }
+
   /** the side that carries one of these labels ("买方", "承租方"); the fallback when the contract names none */
   sideOf(labels: RegExp, fallback: Side): Side {
     for (const c of this.clauses) {
       if (c.part !== 'head') continue
       const t = c.text.replace(/^[\s\d、.]*/, '')
-      const m = /^([^：:（(]{1,6})[（(]([^）)]{0,8})[）)]/.exec(t)
-      if (!m) {
-        if (labels.test(t.slice(0, 6)) && /[:：]/.test(t)) return FIRST.test(t) ? '甲方' : '乙方'
-        continue
-      }
-      if (labels.test(m[1]) || labels.test(m[2])) return /甲方/.test(m[1] + m[2]) ? '甲方' : /乙方/.test(m[1] + m[2]) ? '乙方' : FIRST.test(m[1]) ? '甲方' : '乙方'
+      if (!/^[^：:]{1,16}[:：]/.test(t)) continue
+      const label = /^([^：:（(\s]{1,8})/.exec(t)?.[1] ?? ''
+      const note = /^[^：:（(]{1,8}[（(]([^）)]{0,8})[）)]/.exec(t)?.[1] ?? ''
+      if (!labels.test(label) && !labels.test(note)) continue
+      const alias = /以下(?:简称|称)[“"]?(甲方|乙方)/.exec(t)?.[1] as Side | undefined
+      return /甲方/.test(label + note) ? '甲方' : /乙方/.test(label + note) ? '乙方' : (alias ?? (FIRST.test(label) ? '甲方' : '乙方'))
     }
     return fallback
   }
@@ -97,7 +112,8 @@ export const other = (s: Side): Side => (s === '甲方' ? '乙方' : '甲方')
 const SIDE_OF: Record<Stance, Side | null> = { '1': '甲方', '2': '乙方', '0': null }
 
 /** the number or item mark a clause opens with, kept by every rewrite of it */
-export const leadOf = (s: string): string => /^(?:第[一二三四五六七八九十百零〇\d]{1,6}条|\d{1,3}(?:\.\d{1,3}){1,3}(?![\d.])|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,2}[)）、](?!\d))\s*/.exec(s)?.[0] ?? ''
+export const leadOf = (s: string): string =>
+  /^(?:第[一二三四五六七八九十百零〇\d]{1,6}条|[一二三四五六七八九十]{1,3}、|\d{1,3}(?:\.\d{1,3}){1,3}(?![\d.])|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,2}[)）、](?!\d)|\d{1,2}\.(?![\d.]))\s*/.exec(s)?.[0] ?? ''
 
 const fill = (template: string, vars: Record<string, string>): string => template.replace(/\{(\w+)\}/g, (_, k: string) => vars[k] ?? '')
 const closing = (s: string) => s.replace(/[。；;]$/, '')
@@ -131,7 +147,7 @@ interface Result {
 /** whom the finding hurts: both sides, the party the rule names, or a fixed side */
 function hurtSide(row: Row, hit: Hit, r: Reading): Side | 'both' {
   if (row.hurts === 'both') return 'both'
-  const who = hit.groups.who as Side | undefined
+  const who = hit.groups.who ? r.sideOfWord(hit.groups.who) : undefined
   if (row.hurts === 'who') return who ?? '乙方'
   if (row.hurts === 'other') return who ? other(who) : '乙方'
   return r.sideOf(row.hurts.labels, row.hurts.fallback)
@@ -169,7 +185,7 @@ export function checkTopic(r: Reading, topic: Topic): Result {
           if (!verdict) continue
         }
         const side = hurtSide(row, hit, r)
-        const vars = { ...sidesVars(r), ...hit.groups, ...hit.vars, ...(hit.groups.who ? { who: hit.groups.who, other: other(hit.groups.who as Side) } : {}) }
+        const vars = { ...sidesVars(r), ...hit.groups, ...hit.vars, ...(hit.groups.who ? { who: hit.groups.who, other: r.otherWord(hit.groups.who) } : {}) }
         if (side !== 'both' && ours && side !== ours) {
           // it burdens the other side: noted as in our favour, never "fixed" against us
           evidence.push({ clause: sentence, reason: `该约定加重${side}的负担，对${ours}有利：${fill(row.brief, vars)}` })
@@ -230,7 +246,16 @@ function checkParties(r: Reading): Finding[] {
 
 function sidesVars(r: Reading): Record<string, string> {
   const ours = SIDE_OF[r.stance]
-  return { ours: ours ?? '双方', theirs: ours ? other(ours) : '双方', A: r.facts.partA || '甲方', B: r.facts.partB || '乙方' }
+  // rewrites name the parties the way the clauses do: 甲方 and 乙方, or the labels of the party lines
+  const plain = /甲方|乙方/.test(r.body.filter((c) => c.part === 'body').map((c) => c.text).join(''))
+  const label = (side: Side) => (plain ? side : labelFor(r, side))
+  return { ours: ours ?? '双方', theirs: ours ? other(ours) : '双方', A: label('甲方'), B: label('乙方') }
+}
+
+function labelFor(r: Reading, side: Side): string {
+  const line = r.partyLines().find((p) => p.side === side)
+  const label = line ? /^[\s\d、.]*([^：:（(\s]{1,6})/.exec(line.clause.text)?.[1] : undefined
+  return label ?? side
 }
 
 function applies(types: string[] | undefined, except: string[] | undefined, type: string): boolean {
