@@ -9,7 +9,7 @@ import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildDocx, revisedText, type Replacement } from './build.js'
 import { extractContract } from './extract.js'
-import { ContractModel } from './model.js'
+import { ContractModel, withRuleBase } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
 import { Reading, type ContractFacts, type Stance } from './rules.js'
@@ -182,8 +182,9 @@ export function createContracts(ctx: ServerContext) {
     const reading = new Reading(facts)
     const items: ReviewItem[] = []
     for (const [i, entry] of entries.entries()) {
-      // the rule base stands in for every item the model got wrong
-      const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
+      // the rule base stands in for every item the model got wrong, and adds what the model missed
+      const answered = fromModel?.[i]
+      const item = answered ? withRuleBase(answered, entry.ruleId ? demoReviewItem(reading, entry) : null) : demoReviewItem(reading, entry)
       items.push(item)
       await pause(pace(), conn.signal)
       if (conn.signal.aborted) return
