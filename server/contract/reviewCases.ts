@@ -339,7 +339,7 @@ export const CASES: ReviewCase[] = [
       { at: '保证金归出租人所有', for: '02' },
       { at: '全部维修由承租人负责', for: '02' },
       { at: '可随时收回商铺', for: '02' },
-      { at: '由出租人住所地人民法院管辖', for: '02' },
+      { at: '由出租人住所地人民法院管辖', for: ALL },
     ],
     fair: ['用于经营服装零售', '租期为五年', '每年租金在上一年基础上递增5%', '连续两个月未支付租金的'],
     facts: ['五年', '18000元', '54000元', '2030年12月31日'],
@@ -405,7 +405,8 @@ export function measure(c: ReviewCase, stance: Stance, engine: Engine = ruleBase
   const items = engine(c.text, stance)
   const risks = items.flatMap((i) => i.SubRisks.map((r) => ({ ...r, level: i.RiskLevel })))
   // a new clause put after a passage does not flag the passage
-  const flagging = risks.filter((r) => !r.ResultContent.startsWith(r.OriginalContent + '\n'))
+  const adds = (r: { OriginalContent: string; ResultContent: string }) => r.ResultContent.startsWith(r.OriginalContent + '\n') || r.ResultContent.endsWith('\n' + r.OriginalContent)
+  const flagging = risks.filter((r) => !adds(r))
   const expected = c.flags.filter((f) => f.for.includes(stance))
   const missed = expected.filter((f) => !risks.some((r) => r.OriginalContent.includes(f.at))).map((f) => f.at)
   const falseAlarms: string[] = []
@@ -424,8 +425,7 @@ export function measure(c: ReviewCase, stance: Stance, engine: Engine = ruleBase
     if (lost) wrongFacts.push(`改掉了「${lost}」：${r.ResultContent}`)
     const lead = LEAD.exec(r.OriginalContent)?.[0]
     if (lead && !r.ResultContent.startsWith(lead)) wrongFacts.push(`丢了条款编号「${lead}」：${r.ResultContent}`)
-    const adds = r.ResultContent.startsWith(r.OriginalContent + '\n')
-    if (!adds && /[_＿]{2,}/.test(r.ResultContent) && !/[_＿]{2,}/.test(r.OriginalContent)) wrongFacts.push(`以空白代替了已填写的内容：${r.ResultContent}`)
+    if (!adds(r) && /[_＿]{2,}/.test(r.ResultContent) && !/[_＿]{2,}/.test(r.OriginalContent)) wrongFacts.push(`以空白代替了已填写的内容：${r.ResultContent}`)
   }
   return { case: c.name, stance, expected: expected.length, found: expected.length - missed.length, missed, falseAlarms, falseHigh, wrongFacts }
 }

@@ -127,12 +127,13 @@ describe('the rule base', () => {
     expect(item).toMatchObject({ RiskLevel: 'normal', SubRisks: [], PassEvidence: [{ Clause: '因本合同发生的争议，由房屋所在地人民法院管辖。', Reason: '争议解决方式唯一且有效' }] })
   })
 
-  it('adds a missing clause as a new article after the last one, numbered, naming the parties as the contract does', () => {
-    const lease = ['房屋租赁合同', '出租方：王五，身份证号：1', '承租方：赵六，身份证号：2', '第一条 月租金3000元，每月1日前支付。', '第二条 租赁期限为一年。', '甲方（签字）：']
+  it.each([
+    ['before the signatures', ['出租方（签字）：王五'], '出租方（签字）：王五', '第三条 转租\n未经出租方书面同意，承租方不得将房屋转租、转借给他人。\n出租方（签字）：王五'],
+    ['after the last clause when nobody signs', [], '第二条 租赁期限为一年。', '第二条 租赁期限为一年。\n第三条 转租\n未经出租方书面同意，承租方不得将房屋转租、转借给他人。'],
+  ])('adds a missing clause as the next article %s, naming the parties as the contract does', (_case, signs, passage, fixed) => {
+    const lease = ['房屋租赁合同', '出租方：王五，身份证号：1', '承租方：赵六，身份证号：2', '第一条 月租金3000元，每月1日前支付。', '第二条 租赁期限为一年。', ...signs]
     const item = review(lease, '1').find((i) => i.ExamineBrief === '转租')!
-    expect(item.SubRisks).toHaveLength(1)
-    expect(item.SubRisks[0].OriginalContent).toBe('第二条 租赁期限为一年。')
-    expect(item.SubRisks[0].ResultContent).toBe('第二条 租赁期限为一年。\n第三条 转租\n未经出租方书面同意，承租方不得将房屋转租、转借给他人。')
+    expect(item.SubRisks).toEqual([expect.objectContaining({ OriginalContent: passage, ResultContent: fixed })])
   })
 
   it('chooses the checklist for the side', () => {

@@ -163,12 +163,15 @@ export function checkTopic(r: Reading, topic: Topic): Result {
   for (const row of rows) {
     if (row.missing) {
       if (clausesFor(r, row.reads).length || r.has(row.reads)) continue
-      const at = [...r.body].reverse().find((c) => c.part === 'body') ?? r.body[r.body.length - 1]
-      if (!at) continue
       const side = row.hurts === 'both' ? 'both' : hurtSide(row, { groups: {}, vars: {} }, r)
       if (side !== 'both' && ours && side !== ours) continue
       const no = nextArticle(r.clauses)
-      findings.push({ level: row.level, brief: row.brief, passage: at.text, suggestion: `${at.text}\n${no} ${fill(row.missing, sidesVars(r))}`, basis: row.basis })
+      const article = `${no}${no.endsWith('、') ? '' : ' '}${fill(row.missing, sidesVars(r))}`
+      // a new article goes before the signatures, which no other rule rewrites; else after the last clause
+      const sign = r.clauses.find((c) => c.part === 'sign')
+      const last = [...r.body].reverse().find((c) => c.part === 'body') ?? r.body[r.body.length - 1]
+      if (sign) findings.push({ level: row.level, brief: row.brief, passage: sign.text, suggestion: `${article}\n${sign.text}`, basis: row.basis })
+      else if (last) findings.push({ level: row.level, brief: row.brief, passage: last.text, suggestion: `${last.text}\n${article}`, basis: row.basis })
       continue
     }
     const test = row.test ? CHECKS[row.test] : undefined
