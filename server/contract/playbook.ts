@@ -323,6 +323,7 @@ export const TOPICS: Topic[] = [
   {
     id: 'parties',
     title: '合同主体信息',
+    except: WORK,
     reads: /甲方|乙方/,
     ask: {
       '0': '双方名称、身份证号或统一社会信用代码、住所和联系方式是否写全',
@@ -330,6 +331,19 @@ export const TOPICS: Topic[] = [
       '2': '甲方的名称、身份证号或统一社会信用代码、住所是否写全，能否确认其签约资格',
     },
     basis: `${CIVIL}第四百七十条`,
+    pass: '双方的名称和身份证号或统一社会信用代码均已写明',
+  },
+  {
+    id: 'labour-parties',
+    title: '合同主体信息',
+    types: WORK,
+    reads: /甲方|乙方/,
+    ask: {
+      '0': '双方名称、身份证号或统一社会信用代码、住所和联系方式是否写全',
+      '1': '乙方的名称、身份证号或统一社会信用代码、住所是否写全，能否确认其签约资格',
+      '2': '甲方的名称、身份证号或统一社会信用代码、住所是否写全，能否确认其签约资格',
+    },
+    basis: `${LABOUR}第十七条`,
     pass: '双方的名称和身份证号或统一社会信用代码均已写明',
   },
   {
@@ -422,6 +436,28 @@ export const TOPICS: Topic[] = [
     pass: '劳动者的违约金仅限于服务期和竞业限制，未收取押金',
   },
   {
+    id: 'dismissal',
+    title: '合同解除与终止',
+    types: WORK,
+    reads: /解除|终止|辞退|辞职|离职/,
+    ask: {
+      '0': '解除的事由和程序是否合法，有无禁止解除的情形被违反',
+      '1': '甲方解除合同的事由和程序是否合法，以免支付赔偿金',
+      '2': '甲方能否随意解除，乙方辞职的通知期是否超过三十日',
+    },
+    basis: `${LABOUR}第三十七条、第三十九条、第四十条、第四十二条`,
+    pass: '解除的事由和程序符合劳动合同法',
+  },
+  {
+    id: 'labour-dispute',
+    title: '争议解决与管辖',
+    types: WORK,
+    reads: /争议|纠纷|仲裁|法院|诉讼/,
+    ask: { '0': '劳动争议是否先经劳动争议仲裁', '1': '劳动争议的处理程序是否合法', '2': '劳动争议是否先经劳动争议仲裁' },
+    basis: '《中华人民共和国劳动争议调解仲裁法》第五条、第二十一条',
+    pass: '劳动争议先经劳动争议仲裁',
+  },
+  {
     id: 'delivery',
     title: '交付与风险转移',
     types: SALE,
@@ -501,6 +537,7 @@ export const TOPICS: Topic[] = [
   {
     id: 'breach',
     title: '违约责任与违约金',
+    except: WORK,
     reads: /违约|逾期|滞纳金|罚款/,
     ask: {
       '0': '违约责任是否对等，违约金折合的年利率是否过高',
@@ -513,6 +550,7 @@ export const TOPICS: Topic[] = [
   {
     id: 'termination',
     title: '合同解除与终止',
+    except: WORK,
     reads: /解除|终止|收回|退租|辞职|离职/,
     ask: {
       '0': '解除条件是否对等，有无一方随时解除的约定',
@@ -525,6 +563,7 @@ export const TOPICS: Topic[] = [
   {
     id: 'exemption',
     title: '免责条款',
+    except: WORK,
     reads: /责任|负责|赔偿/,
     ask: {
       '0': '有无免除人身损害、故意或重大过失责任的条款',
@@ -537,6 +576,7 @@ export const TOPICS: Topic[] = [
   {
     id: 'dispute',
     title: '争议解决与管辖',
+    except: WORK,
     reads: /争议|纠纷|管辖|仲裁|人民法院|起诉|诉讼/,
     ask: {
       '0': '约定的仲裁或法院是否有效、是否对一方明显不便',
@@ -722,7 +762,7 @@ export const PLAYBOOK: Row[] = [
   },
   {
     id: 'labour-court',
-    topic: 'dispute',
+    topic: 'labour-dispute',
     types: WORK,
     reads: /争议|纠纷|诉讼|起诉|法院/,
     fails: /法院|诉讼|起诉/,
@@ -946,7 +986,7 @@ export const PLAYBOOK: Row[] = [
   },
   {
     id: 'pregnancy',
-    topic: 'termination',
+    topic: 'dismissal',
     types: WORK,
     reads: /怀孕|孕期|生育|产期|哺乳/,
     fails: /(?:怀孕|孕期|生育|产期|哺乳)[^。；]{0,12}(?:解除|辞退|终止|开除)/,
@@ -957,8 +997,20 @@ export const PLAYBOOK: Row[] = [
     fix: { rewrite: '{B}在孕期、产期、哺乳期内的，{A}不得依照《中华人民共和国劳动合同法》第四十条、第四十一条的规定解除本合同。' },
   },
   {
+    id: 'dismissal-at-will',
+    topic: 'dismissal',
+    types: WORK,
+    reads: /解除|终止|辞退/,
+    fails: /(?:甲方|用人单位)[^。；]{0,12}(?:随时|任意|无需理由|无理由|单方)[^。；]{0,8}(?:解除|终止|辞退)/,
+    level: 'high',
+    hurts: 'both',
+    brief: '甲方可以随时解除劳动合同，超出法定解除事由，违法解除须支付赔偿金',
+    basis: labour('第三十九条', '第四十条', '第八十七条'),
+    fix: { rewrite: '乙方严重违反甲方依法制定并公示的规章制度或者有《中华人民共和国劳动合同法》第三十九条规定的其他情形的，甲方可以解除本合同；甲方依照该法第四十条解除的，应提前三十日书面通知乙方或者额外支付一个月工资。' },
+  },
+  {
     id: 'resign-notice',
-    topic: 'termination',
+    topic: 'dismissal',
     types: WORK,
     reads: /解除|辞职|离职/,
     fails: /乙方[^。；]{0,12}(?:解除|辞职|离职)[^。；]{0,12}提前(?<n>\d{1,3}|[一二两三四五六七八九十百]{1,4})(?<u>日|天)/,

@@ -159,7 +159,7 @@ export function checkTopic(r: Reading, topic: Topic): Result {
   const evidence: Evidence[] = []
   const ours = SIDE_OF[r.stance]
   const rows = PLAYBOOK.filter((row) => row.topic === topic.id && applies(row.types, row.except, r.type))
-  if (topic.id === 'parties') findings.push(...checkParties(r))
+  if (topic.id === 'parties' || topic.id === 'labour-parties') findings.push(...checkParties(r, topic.basis))
   for (const row of rows) {
     if (row.missing) {
       if (clausesFor(r, row.reads).length || r.has(row.reads)) continue
@@ -222,8 +222,7 @@ function sentenceVars(s: string, r: Reading): Record<string, string> {
 }
 
 /** the parties: both named, each with an ID or credit code */
-function checkParties(r: Reading): Finding[] {
-  const basis = `${'《中华人民共和国民法典》'}第四百七十条`
+function checkParties(r: Reading, basis: string): Finding[] {
   const lines = r.partyLines()
   const out: Finding[] = []
   if (!r.facts.partA || !r.facts.partB || lines.length < 2) {
