@@ -122,6 +122,15 @@ describe('the rule base', () => {
     expect(neutral.RiskLevel).toBe('high')
   })
 
+  it.each([
+    ['on the party line', ['甲方：北京某某科技有限公司，统一社会信用代码：91110000000000000X', '乙方：陈明，身份证号：110101199001011234'], []],
+    ['on the lines under it', ['甲方：北京某某科技有限公司', '统一社会信用代码：91110000000000000X', '乙方：陈明', '身份证号：110101199001011234'], []],
+    ['missing for one side', ['甲方：北京某某科技有限公司', '统一社会信用代码：91110000000000000X', '乙方：陈明', '住址：北京市海淀区'], ['乙方：陈明']],
+  ])('reads the parties’ ID numbers %s', (_case, parties, flagged) => {
+    const item = review(['服务合同', ...parties, '第一条 乙方为甲方提供咨询服务。']).find((i) => i.ExamineBrief === '合同主体信息')!
+    expect(item.SubRisks.map((r) => r.OriginalContent)).toEqual(flagged)
+  })
+
   it('gives a pass the clause it read and why it passes', () => {
     const item = review(LEASE('租赁期限为三年。')).find((i) => i.ExamineBrief === '争议解决与管辖')!
     expect(item).toMatchObject({ RiskLevel: 'normal', SubRisks: [], PassEvidence: [{ Clause: '因本合同发生的争议，由房屋所在地人民法院管辖。', Reason: '争议解决方式唯一且有效' }] })

@@ -238,8 +238,13 @@ function checkParties(r: Reading, basis: string): Finding[] {
     })
     return out
   }
+  const head = r.clauses.filter((c) => c.part === 'head')
   for (const { clause, side } of lines) {
-    if (IDENTIFIED.test(clause.text)) continue
+    // a party's details may follow its line: "统一社会信用代码：…" on the next lines, up to the other party
+    const at = head.indexOf(clause)
+    const next = lines.map((l) => head.indexOf(l.clause)).filter((i) => i > at)
+    const block = head.slice(at, next.length ? Math.min(...next) : Math.min(head.length, at + 6))
+    if (block.some((c) => IDENTIFIED.test(c.text))) continue
     const code = /公司|企业|中心|事务所|合作社|集团|厂|店|银行|学校|医院/.test(clause.text) ? '统一社会信用代码' : '身份证号'
     out.push({ level: 'low', brief: `${side}未写明${code}`, passage: clause.text, suggestion: `${closing(clause.text)}，${code}：【请补充】`, basis })
   }
