@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { extractContract } from './extract.js'
 import { CASES, measure, measureAll } from './reviewCases.js'
+import { docxOf } from './testFiles.js'
 import type { Stance } from './rules.js'
 
 // The review measured as a reviewer would: on six contracts of every common kind, from
@@ -27,5 +29,15 @@ describe('the review of six realistic contracts', () => {
   it('reads each contract as its kind', async () => {
     const { classify } = await import('./recognize.js')
     expect(CASES.map((c) => classify(c.text))).toEqual(CASES.map((c) => c.type))
+  })
+
+  it('meets the aims on the lease, the labour contract and the sale read back from a .docx file', async () => {
+    for (const c of CASES.slice(0, 3)) {
+      const text = await extractContract(await docxOf(c.text.split('\n')), '.docx')
+      for (const stance of ['0', '1', '2'] as Stance[]) {
+        const m = measure({ ...c, text }, stance)
+        expect([m.case, stance, m.missed, m.falseHigh, m.wrongFacts]).toEqual([c.name, stance, [], [], []])
+      }
+    }
   })
 })
