@@ -15,8 +15,9 @@ export interface Hit {
 }
 
 export type Fix =
-  /** the sentence's wording after its number, in place of the whole sentence */
-  | { rewrite: string }
+  /** the sentence's wording after its number, in place of the whole sentence; with `tail`, in place of
+   * the phrase that fails and what follows it, the sentence's other phrases kept */
+  | { rewrite: string; tail?: boolean }
   /** literal edits inside the sentence, each the first occurrence */
   | { replace: [string, string][] }
   /** words added at the end of the sentence */
@@ -257,6 +258,15 @@ export const CHECKS = {
   },
   /** probation pay below 80 % of the wage */
   probationPay(s, c, _r, hit) {
+    const share = /试用期[^。；，]{0,4}工资[^。；，\d]{0,12}/.exec(s)
+    const rate = share ? rateIn(s.slice(share.index)) : null
+    if (rate && !/\d{3,7}元/.test(s.slice(share!.index, share!.index + share![0].length + rate.text.length + 2))) {
+      if (rate.pct >= 80) return false
+      hit.vars.share = round1(rate.pct)
+      hit.vars.from = rate.text
+      hit.vars.to = rate.text.includes('%') || rate.text.includes('％') ? '80%' : '百分之八十'
+      return true
+    }
     const p = /试用期[^。；，]{0,4}工资(?:为|标准为)?(?:人民币)?\s*(\d{3,7})元/.exec(s)
     if (!p) return false
     let wage = 0
@@ -909,6 +919,18 @@ export const PLAYBOOK: Row[] = [
     brief: '排除加班工资，违反法律强制性规定',
     basis: `${LABOUR_LAW}第四十四条；${LABOUR}第三十一条`,
     fix: { rewrite: '{A}安排{B}延长工作时间或者在休息日、法定休假日工作的，应依法支付加班工资或者安排补休。' },
+  },
+  {
+    id: 'job-change',
+    topic: 'wages',
+    types: WORK,
+    reads: /岗位|工资|薪酬|工作地点/,
+    fails: /(?<who>用人单位|甲方)[^。；]{0,12}(?:可|有权)[^。；]{0,10}(?:调整|变更)[^。；]{0,8}(?:工作岗位|岗位|工资|薪酬|工作地点)/,
+    level: 'medium',
+    hurts: 'other',
+    brief: '{who}可以单方调整{other}的岗位或工资，变更劳动合同须协商一致',
+    basis: labour('第三十五条'),
+    fix: { rewrite: '变更工作岗位、工资标准等本合同约定的内容，应经{A}与{B}协商一致，并采用书面形式。', tail: true },
   },
   {
     id: 'wage-deferral',

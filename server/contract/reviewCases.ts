@@ -373,6 +373,44 @@ export const CASES: ReviewCase[] = [
     fair: ['办公桌椅120套', '2026年8月20日前', '安装完毕后十日内组织验收', '提交南京仲裁委员会仲裁'],
     facts: ['180000元', '120套', '2026年8月20日', '60000元'],
   },
+  {
+    name: '劳动合同（称谓不用甲乙）',
+    type: '劳动合同',
+    text: [
+      '劳动合同书',
+      '用人单位：杭州星河电子商务有限公司',
+      '统一社会信用代码：91330106MA2B3C4D5E',
+      '劳动者：吴佳怡',
+      '身份证号码：330106199503034421',
+      '一、合同期限',
+      '双方签订一年期固定期限劳动合同，自2026年7月1日起至2027年6月30日止，试用期三个月。',
+      '二、工作内容',
+      '劳动者担任电商运营专员，用人单位可根据经营需要调整劳动者的工作岗位和工资标准，劳动者应服从安排。',
+      '三、劳动报酬',
+      '1. 劳动者月工资为人民币7000元，于次月15日前发放。',
+      '2. 试用期工资为转正工资的70%。',
+      '3. 劳动者的月工资已包含加班费，用人单位不再另行支付加班工资。',
+      '四、社会保险',
+      '用人单位依法为劳动者缴纳社会保险。',
+      '五、违约责任',
+      '劳动者未提前三十日书面通知即离职的，应向用人单位支付违约金5000元。',
+      '六、竞业限制',
+      '劳动者离职后一年内不得到与用人单位经营同类业务的企业任职，用人单位在竞业限制期间按月支付劳动者离职前十二个月平均工资30%的经济补偿。',
+      '七、劳动争议',
+      '因本合同发生的劳动争议，双方可向用人单位所在地劳动人事争议仲裁委员会申请仲裁。',
+      '用人单位（盖章）：杭州星河电子商务有限公司',
+      '劳动者（签字）：吴佳怡',
+    ].join('\n'),
+    flags: [
+      { at: '试用期三个月', for: ALL },
+      { at: '可根据经营需要调整劳动者的工作岗位和工资标准', for: '02' },
+      { at: '试用期工资为转正工资的70%', for: ALL },
+      { at: '已包含加班费', for: ALL },
+      { at: '应向用人单位支付违约金5000元', for: ALL },
+    ],
+    fair: ['担任电商运营专员', '依法为劳动者缴纳社会保险', '离职后一年内不得到与用人单位经营同类业务的企业任职', '劳动人事争议仲裁委员会申请仲裁'],
+    facts: ['7000元', '2026年7月1日', '2027年6月30日', '电商运营专员'],
+  },
 ]
 
 export type Engine = (text: string, stance: Stance) => ReviewItem[]
@@ -412,7 +450,9 @@ export function measure(c: ReviewCase, stance: Stance, engine: Engine = ruleBase
   const falseAlarms: string[] = []
   const falseHigh: string[] = []
   for (const r of flagging) {
-    const fair = c.fair.find((f) => r.OriginalContent.includes(f))
+    // a sentence that carries an expected risk is quoted whole, fair phrases and all
+    const carries = expected.some((f) => r.OriginalContent.includes(f.at))
+    const fair = carries ? undefined : c.fair.find((f) => r.OriginalContent.includes(f))
     const favoured = c.flags.find((f) => !f.for.includes(stance) && r.OriginalContent.includes(f.at) && RANK[r.level] >= RANK.medium)
     const hit = fair ?? favoured?.at
     if (!hit) continue

@@ -119,10 +119,16 @@ const fill = (template: string, vars: Record<string, string>): string => templat
 const closing = (s: string) => s.replace(/[。；;]$/, '')
 
 /** the redrafted clause: the rule's wording in place of the risky sentence, the clause's number kept */
-function redraft(row: Row, sentence: string, vars: Record<string, string>): string {
+function redraft(row: Row, sentence: string, at: number, vars: Record<string, string>): string {
   const lead = leadOf(sentence)
   const fix = row.fix
-  if ('rewrite' in fix) return lead + fill(fix.rewrite, vars)
+  if ('rewrite' in fix) {
+    if (fix.tail && at > lead.length) {
+      const cut = sentence.lastIndexOf('，', at)
+      if (cut >= lead.length) return sentence.slice(0, cut + 1) + fill(fix.rewrite, vars)
+    }
+    return lead + fill(fix.rewrite, vars)
+  }
   if ('replace' in fix) {
     let out = sentence
     for (const [a, b] of fix.replace) {
@@ -195,7 +201,7 @@ export function checkTopic(r: Reading, topic: Topic): Result {
           continue
         }
         if (side !== 'both' && !ours && row.mutual) continue
-        findings.push({ level: row.level, brief: fill(row.brief, vars), passage: sentence, suggestion: redraft(row, sentence, vars), basis: row.basis })
+        findings.push({ level: row.level, brief: fill(row.brief, vars), passage: sentence, suggestion: redraft(row, sentence, m?.index ?? 0, vars), basis: row.basis })
       }
     }
   }
