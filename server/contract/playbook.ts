@@ -616,6 +616,17 @@ export const PLAYBOOK: Row[] = [
     fix: { rewrite: '本合同履行期间{obj}不作调整；确需调整的，由双方协商一致并签订书面补充协议。' },
   },
   {
+    id: 'vague-term',
+    topic: 'price',
+    reads: /支付|付款|交付|交货|完成|退还|结算/,
+    fails: /(?<vague>尽快|及时|适时|合理期限内|合理时间内)[^。；，]{0,6}(?:支付|付款|交付|交货|完成|退还|结算|付清)/,
+    level: 'low',
+    hurts: 'both',
+    brief: '履行期限约定为"{vague}"，期限不明确，容易发生争议',
+    basis: civil('第五百一十条', '第五百一十一条'),
+    fix: { replace: [['{vague}', '十五日内']] },
+  },
+  {
     id: 'at-will',
     topic: 'termination',
     reads: /解除|终止|收回|退租/,
