@@ -208,8 +208,10 @@ export function checkTopic(r: Reading, topic: Topic): Result {
   // the gravest first: one passage gets one rewrite, the gravest rule's
   findings.sort((a, b) => RANK[b.level] - RANK[a.level])
   if (!findings.length && !evidence.length) {
+    // the evidence is the clause under the topic's own heading when there is one
     const read = clausesFor(r, topic.reads)
-    if (read.length) evidence.unshift({ clause: read[0].text, reason: topic.pass })
+    const best = read.find((c) => topic.reads.test(c.title)) ?? read[0]
+    if (best) evidence.unshift({ clause: best.text, reason: topic.pass })
     else evidence.unshift({ clause: '', reason: `合同未涉及${topic.title}的约定，无须审查` })
   }
   return { findings, evidence }
