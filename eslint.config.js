@@ -31,4 +31,9 @@ export default [
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // a component is shared by screens, so it never reaches into one of them
+    files: ['src/components/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/*'], message: 'Components import shared code from src/domain or src/utils, not from a page.' }] }] },
+  },
 ]

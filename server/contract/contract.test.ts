@@ -198,7 +198,7 @@ describe('checklist and review over the chat socket', () => {
       // 1 % a day is far beyond what a court keeps; the landlord's free hand to end the lease is against the tenant
       expect(byTitle('违约责任与违约金')).toMatchObject({ RiskLevel: 'high', SubRisks: [{ OriginalContent: '第四条 乙方逾期支付租金的，每日按月租金的1%支付违约金。' }] })
       expect(byTitle('合同解除与终止')?.RiskLevel).toBe('high')
-      expect(byTitle('争议解决与管辖')?.SubRisks[0].RiskBrief).toBe('约定由甲方所在地管辖，乙方维权成本较高')
+      expect(byTitle('争议解决与管辖')?.SubRisks[0].RiskBrief).toMatch(/^约定由甲方所在地管辖，乙方维权成本较高；房屋租赁纠纷由房屋所在地人民法院专属管辖/)
 
       h = (await s.form('Contract/GetUserReviewHistory', {}, token)).data.find((i: { faruiFileId: string }) => i.faruiFileId === fileId)
       expect(h.step).toBe(3)

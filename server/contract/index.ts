@@ -10,7 +10,7 @@ import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
 import { buildRevised, unmatched, type Edit } from './build.js'
 import { checkSize, extractContract, ReaderPool } from './extract.js'
 import { xmlSafe } from './text.mjs'
-import { ContractModel } from './model.js'
+import { ContractModel, withRuleBase } from './model.js'
 import { OTHER_TYPE, overviewOf } from './recognize.js'
 import { demoChecklist, demoReviewItem, isStance, type ChecklistEntry, type ReviewItem } from './review.js'
 import { Reading, type ContractFacts, type Stance } from './rules.js'
@@ -184,8 +184,9 @@ export function createContracts(ctx: ServerContext) {
       if (conn.signal.aborted) return
       const reading = new Reading(facts)
       for (const [i, entry] of rest.entries()) {
-        // the rule base stands in for every item the model got wrong
-        const item = fromModel?.[i] ?? demoReviewItem(reading, entry)
+        // the rule base stands in for every item the model got wrong, and adds what the model missed
+        const answered = fromModel?.[i]
+        const item = answered ? withRuleBase(answered, entry.ruleId ? demoReviewItem(reading, entry) : null) : demoReviewItem(reading, entry)
         await pause(pace(), conn.signal)
         if (conn.signal.aborted) return
         // stored before it is shown: what the user has seen is what a reopening shows

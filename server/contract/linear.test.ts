@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { summarize } from './recognize.js'
-import { Reading, RULES } from './rules.js'
+import { checkTopic, Reading, topicById } from './rules.js'
 import { csvText, tidyText } from './text.mjs'
 
 // Patterns tried at every place of a long run once took seconds on one upload:
@@ -17,7 +17,7 @@ const bestOf = (f: () => unknown) => {
   }
   return best
 }
-const nonCompete = (text: string) => RULES.find((r) => r.id === 'non-compete')!.check(new Reading({ text, type: '劳动合同', stance: '1', partA: '', partB: '' }))
+const nonCompete = (text: string) => checkTopic(new Reading({ text, type: '劳动合同', stance: '1', partA: '', partB: '' }), topicById('noncompete')!).findings
 
 describe('no input takes quadratic time', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('no input takes quadratic time', () => {
 
   it('still reads the amount and the non-compete term', () => {
     expect(summarize('借款合同\n借款金额为人民币 100,000.00 元整。', '借款合同', { partA: '', partB: '' })).toContain('涉及金额人民币100,000.00元整')
-    expect(nonCompete('乙方离职后三年内不得到竞争单位任职，竞业限制补偿按月支付。')).toMatchObject([{ brief: '竞业限制期限超过两年，超过部分无效' }])
+    expect(nonCompete('乙方离职后三年内不得到竞争单位任职，竞业限制补偿按月支付。')).toMatchObject([{ brief: '竞业限制期限3年超过二年，超过部分或整个约定对乙方不生效' }])
     expect(csvText('a,"b,c",d')).toBe('a b,c d')
   })
 })

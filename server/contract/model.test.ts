@@ -74,17 +74,23 @@ describe('a configured model', () => {
     const sock = await TestSocket.open(`${s.base.replace('http', 'ws')}/wsv3`)
     try {
       const lines = await stream(sock, { type: 2, token, param: { reviewType: '2', fileId } })
-      expect(lines).toEqual([
+      expect(lines.slice(0, 3)).toEqual([
         '借款利率与利息：利率是否超过法定上限（依据《民法典》第六百八十条）',
         '借款用途：是否约定了借款用途（依据《民法典》第六百七十三条）',
         '争议解决与管辖：管辖约定是否便利借款人（依据《民事诉讼法》第三十五条）',
       ])
+      // the rule base's topics the model left out follow, once each
+      expect(lines.slice(3)).toContainEqual(expect.stringMatching(/^还款与提前到期：从乙方角度审查/))
+      expect(lines.filter((l) => l.startsWith('借款利率与利息'))).toHaveLength(1)
       const items = await stream(sock, { type: 3, token, param: { fileId } })
-      expect(items.map((i) => [i.RuleSequence, i.ExamineBrief, i.RiskLevel])).toEqual([
+      expect(items).toHaveLength(lines.length)
+      expect(items.slice(0, 3).map((i) => [i.RuleSequence, i.ExamineBrief, i.RiskLevel])).toEqual([
         [1, '借款利率与利息', 'high'],
         [2, '借款用途', 'normal'],
-        [3, '争议解决与管辖', 'normal'],
+        // the model passed it; the rule base finds the lender's home court, from the borrower's side
+        [3, '争议解决与管辖', 'medium'],
       ])
+      expect(items[2].SubRisks.map((r: { OriginalContent: string }) => r.OriginalContent)).toEqual(['第三条 因本合同发生的争议，由出借人所在地人民法院管辖。'])
       expect(items[0].SubRisks).toEqual([
         { RiskBrief: '月利率3%折合年利率36%', OriginalContent: '第二条 月利率为3%，利息按月支付。', ResultType: '修改建议', ResultContent: '第二条 年利率为6%，利息按月支付。' },
       ])

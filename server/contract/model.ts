@@ -1,7 +1,7 @@
 import type { LlmSettings } from '../answer/openai.js'
 import { RESULT_TYPE, MAX_SUB_RISKS, type ChecklistEntry, type ReviewItem, type SubRisk } from './review.js'
 import { cappedJson } from '../answer/capped.js'
-import type { ContractFacts, RiskLevel } from './rules.js'
+import { worst, type ContractFacts, type RiskLevel } from './rules.js'
 import { checkedBasis } from '../statutes/basis.js'
 
 // The checklist and the review from an OpenAI-compatible model. The model answers
@@ -53,7 +53,28 @@ export function validChecklist(raw: unknown, demo: ChecklistEntry[]): ChecklistE
     out.push({ seq: out.length + 1, line, title, basis: basis || known?.basis || '', ruleId: known?.ruleId })
     if (out.length >= MAX_ITEMS) break
   }
-  return out.length ? out : null
+  if (!out.length) return null
+  // the rule base's own topics the model left out are asked too
+  for (const d of demo) {
+    if (out.length >= MAX_ITEMS) break
+    if (out.some((e) => e.title === d.title)) continue
+    out.push({ ...d, seq: out.length + 1 })
+  }
+  return out
+}
+
+/** the model's item with the risks the rule base found and the model did not quote */
+export function withRuleBase(item: ReviewItem, demo: ReviewItem | null): ReviewItem {
+  if (!demo || !demo.SubRisks.length) return item
+  const risks = [...item.SubRisks]
+  for (const r of demo.SubRisks) {
+    if (risks.length >= MAX_SUB_RISKS) break
+    // one passage gets one rewrite: a passage the model quoted, or one inside it, stays the model's
+    if (risks.some((k) => k.OriginalContent.includes(r.OriginalContent) || r.OriginalContent.includes(k.OriginalContent))) continue
+    risks.push(r)
+  }
+  if (risks.length === item.SubRisks.length) return item
+  return { ...item, RiskLevel: worst([item.RiskLevel, demo.RiskLevel]), SubRisks: risks }
 }
 
 /** the model's review of one entry, checked; null when it cannot be used */

@@ -1,5 +1,5 @@
 import { checkedBasis } from '../statutes/basis.js'
-import { checklistLines, Reading, RULES, worst, type ContractFacts, type RiskLevel, type Stance } from './rules.js'
+import { checklistLines, checkTopic, Reading, topicById, worst, type ContractFacts, type RiskLevel, type Stance } from './rules.js'
 
 // The records the review streams, as the client reads them (upper camel case on the wire).
 
@@ -17,6 +17,8 @@ export interface ReviewItem {
   SubRisks: SubRisk[]
   /** the law the rule rests on, only articles in force (the review details screen shows it) */
   LawBasis: string
+  /** for a rule that passed: the clauses it read and why they pass; shown nowhere by the client */
+  PassEvidence?: { Clause: string; Reason: string }[]
 }
 
 /** one line of the checklist, with what the review needs to check it */
@@ -36,20 +38,21 @@ export const STANCES: readonly Stance[] = ['0', '1', '2']
 export const isStance = (v: string): v is Stance => (STANCES as readonly string[]).includes(v)
 
 export function demoChecklist(facts: Pick<ContractFacts, 'type' | 'stance'>): ChecklistEntry[] {
-  return checklistLines(facts.type, facts.stance).map(({ rule, line }, i) => ({
+  return checklistLines(facts.type, facts.stance).map(({ topic, line }, i) => ({
     seq: i + 1,
     line,
-    title: rule.title,
-    basis: rule.basis,
-    ruleId: rule.id,
+    title: topic.title,
+    basis: topic.basis,
+    ruleId: topic.id,
   }))
 }
 
 /** checks one checklist entry against the contract with the rule base */
 export function demoReviewItem(reading: Reading, entry: ChecklistEntry): ReviewItem {
-  const rule = entry.ruleId ? RULES.find((r) => r.id === entry.ruleId) : undefined
-  const findings = rule ? rule.check(reading) : []
+  const topic = entry.ruleId ? topicById(entry.ruleId) : undefined
+  const { findings, evidence } = topic ? checkTopic(reading, topic) : { findings: [], evidence: [] }
   const text = reading.facts.text
+  const bases: string[] = []
   const risks: SubRisk[] = []
   const levels: RiskLevel[] = []
   for (const f of findings) {
@@ -67,8 +70,12 @@ export function demoReviewItem(reading: Reading, entry: ChecklistEntry): ReviewI
     if (risks.length >= MAX_SUB_RISKS) continue
     risks.push({ RiskBrief: f.brief, OriginalContent: f.passage, ResultType: RESULT_TYPE, ResultContent: f.suggestion })
     levels.push(f.level)
+    for (const b of f.basis.split('；')) if (!bases.includes(b)) bases.push(b)
   }
-  return { RuleSequence: entry.seq, RiskLevel: worst(levels), ExamineBrief: entry.title, SubRisks: risks, LawBasis: checkedBasis(entry.basis) }
+  const level = worst(levels)
+  const item: ReviewItem = { RuleSequence: entry.seq, RiskLevel: level, ExamineBrief: entry.title, SubRisks: risks, LawBasis: checkedBasis(bases.length ? bases.join('；') : entry.basis) }
+  if (level === 'normal') item.PassEvidence = evidence.map((e) => ({ Clause: e.clause, Reason: e.reason }))
+  return item
 }
 
 export function demoReview(facts: ContractFacts, entries: ChecklistEntry[]): ReviewItem[] {

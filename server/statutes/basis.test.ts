@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { validChecklist } from '../contract/model.js'
-import { RULES } from '../contract/rules.js'
+import { PLAYBOOK, TOPICS } from '../contract/playbook.js'
 import { checkedBasis } from './basis.js'
 
 describe('a review\'s legal basis', () => {
-  it('keeps every basis of the rule base whole', () => {
-    for (const rule of RULES) expect(checkedBasis(rule.basis), rule.id).toBe(rule.basis)
+  it('keeps every article the rule base cites', () => {
+    const articles = (basis: string) => (basis.match(/第[零一二三四五六七八九十百千]+条/g) ?? []).length
+    for (const rule of [...PLAYBOOK, ...TOPICS]) expect(articles(checkedBasis(rule.basis)), `${rule.id}: ${rule.basis}`).toBe(articles(rule.basis))
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ReviewItem, SubRisk } from '@/pages/examination/review'
+import type { ReviewItem, SubRisk } from '@/domain/review'
 
 export interface RiskItemProps {
   riskData: SubRisk

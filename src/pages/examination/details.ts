@@ -7,31 +7,13 @@ import { log } from '@/utils/log'
 import { TIMEOUT } from '@/utils/request'
 import { classifyFrame, createReviewSender, reviewRequest, toReviewItem, type ReviewItem } from './review'
 import { createSaver } from './saveFile'
+import { getRiskText, riskKey } from '@/domain/review'
 
 export const REVIEW_DELAY_MS = 500
 export const STATUS_POLL_MS = 3000
 export const SAVE_DELAY_MS = 1000
 
-export const TABS = [
-  { key: 'all', text: '全部' },
-  { key: 'high', text: '高风险' },
-  { key: 'medium', text: '中风险' },
-  { key: 'low', text: '低风险' },
-  { key: 'normal', text: '通过' },
-] as const
-
-export const LEVEL_COLORS: Record<string, string> = {
-  high: '#ff5b5b',
-  medium: '#ff960b',
-  low: '#a9aa00',
-  normal: '#75c000',
-}
-
-/** The level tag's text; empty for a level the screen does not know. */
-export function getRiskText(level: unknown): string {
-  const tab = TABS.find((t) => t.key !== 'all' && t.key === level)
-  return tab ? tab.text : ''
-}
+export { getRiskText, LEVEL_COLORS, riskKey, TABS } from '@/domain/review'
 
 /** The gauge: the whole once the stream has ended, else the share of the rules received. */
 export function progressPercent(loading: boolean, received: number, count: number): number {
@@ -96,8 +78,6 @@ function downloadHeaders(url: string): Record<string, string> | undefined {
   const token = platform().storage.get<string>('token')
   return token ? { token } : undefined
 }
-
-export const riskKey = (rule: unknown, index: number) => `${typeof rule}:${String(rule)}#${index}`
 
 export function createDetailsScreen() {
   const state = reactive({

@@ -12,25 +12,8 @@ export interface ReviewRequest {
   param: { reviewType?: string; fileId: string }
 }
 
-export interface ChecklistItem {
-  text: string
-}
-
-export interface SubRisk {
-  RiskBrief: string
-  OriginalContent: string
-  ResultType: string
-  ResultContent: string
-}
-
-export interface ReviewItem {
-  RuleSequence: unknown
-  RiskLevel: string
-  ExamineBrief: string
-  SubRisks: SubRisk[]
-  expanded?: boolean
-  [key: string]: unknown
-}
+export type { ChecklistItem, ReviewItem, SubRisk } from '@/domain/review'
+export { toReviewItem } from '@/domain/review'
 
 /** The checklist (2) or the review (3); `reviewType` is left out when the screen got none. */
 export function reviewRequest(type: 2 | 3, fileId: string, reviewType?: string): ReviewRequest {
@@ -139,28 +122,4 @@ export function classifyFrame(event: unknown, fileId: string, messageType: 2 | 3
   const present = f.Data !== undefined && f.Data !== null && f.Data !== ''
   if (f.Code === 200 && present && f.MessageType === messageType) return { kind: 'data', data: f.Data }
   return { kind: 'error', message: typeof f.Message === 'string' ? f.Message : '' }
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-
-/** A review item as the screens hold it, whatever the server put in it; null when it is no record. */
-export function toReviewItem(data: unknown): ReviewItem | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const d = data as Record<string, unknown>
-  const risks = Array.isArray(d.SubRisks) ? d.SubRisks : []
-  return {
-    ...d,
-    RuleSequence: d.RuleSequence,
-    RiskLevel: text(d.RiskLevel),
-    ExamineBrief: text(d.ExamineBrief),
-    SubRisks: risks
-      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
-      .map((r) => ({
-        ...r,
-        RiskBrief: text(r.RiskBrief),
-        OriginalContent: text(r.OriginalContent),
-        ResultType: text(r.ResultType),
-        ResultContent: text(r.ResultContent),
-      })),
-  }
 }
