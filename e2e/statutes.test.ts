@@ -88,7 +88,7 @@ test('a reviewed risk shows its legal basis, each citation opening its article',
   await page.waitForURL(/\/pages\/examination\/details\?fileId=/)
   await expect(page.getByText('已完成合同审查')).toBeVisible()
 
-  await page.getByRole('tab', { name: '高风险' }).click()
+  // the first risk of the review, whatever its level
   await page.getByRole('button', { expanded: false }).first().click()
   await expect(page.getByText('法律依据', { exact: true }).first()).toBeVisible()
   const cite = page.getByRole('button', { name: /^查看法条：《民法典》第.+条$/ }).first()
