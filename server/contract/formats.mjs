@@ -3,11 +3,11 @@
 // a zip entry's inflated size, a sheet's implied cells, a compound file's chains
 // and directory tree, a PDF's pages and decoded streams. The pool's time limit
 // and memory watch stand behind these for whatever a library still does.
-import mammoth from 'mammoth'
 import WordExtractor from 'word-extractor'
 import readXlsxFile from 'read-excel-file/node'
 import { constants, inflateRawSync, inflateSync } from 'node:zlib'
 import { charLength, csvText, decodeText, tidyText } from './text.mjs'
+import { bodyText, readNumbering, readStyles } from './docx.mjs'
 
 // the PDF reader is loaded once per worker, its own worker half in the same thread
 globalThis.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs')
@@ -278,6 +278,17 @@ async function pdfText(buf) {
   }
 }
 
+const DOCX_PARTS = /^word\/(?:document|numbering|styles)\.xml$/
+
+/** the body's text with Word's own numbers and the tables' rows, from parts inflated under the zip limits */
+function docxText(buf) {
+  const parts = checkZip(buf, (name) => DOCX_PARTS.test(name))
+  const part = (name) => parts.get(`word/${name}.xml`)?.toString('utf8') ?? ''
+  const document = part('document')
+  if (!document) refuse()
+  return bodyText(document, readNumbering(part('numbering')), readStyles(part('styles')))
+}
+
 async function rawText(buf, ext) {
   switch (ext) {
     case '.txt':
@@ -286,8 +297,7 @@ async function rawText(buf, ext) {
       return csvText(decodeText(buf))
     case '.docx':
       if (!startsWith(buf, ZIP)) refuse()
-      checkZip(buf)
-      return (await mammoth.extractRawText({ buffer: buf })).value
+      return docxText(buf)
     case '.doc':
       return docText(buf)
     case '.xlsx':
