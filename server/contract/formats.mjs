@@ -242,6 +242,56 @@ export function checkPdfStreams(buf) {
   }
 }
 
+// a page's number alone: "3", "- 3 -", "3/12", "第3页", "第 3 页 共 12 页", "Page 3 of 12"
+const PAGE_NUMBER = /^(?:[-—–\s]*\d{1,4}[-—–\s]*|\d{1,4}\s*\/\s*\d{1,4}|第\s*\d{1,4}\s*页(?:\s*[,，/]?\s*共\s*\d{1,4}\s*页)?|page\s*\d{1,4}(?:\s*of\s*\d{1,4})?)$/i
+const EDGE_LINES = 2
+
+/**
+ * The pages' lines as text, without what the printer puts on every page (a header,
+ * a footer, page numbers: the lines at a page's top or bottom that recur on other
+ * pages, digits aside), and a blank line where the page's geometry shows a new
+ * paragraph: a line indented past the page's margin, or one after a line that
+ * stops well short of the measure.
+ */
+function pagesText(pages) {
+  const keyOf = (text) => text.replace(/\s+/g, '').replace(/\d+/g, '#')
+  const edges = pages.map((lines) => {
+    const shown = lines.filter((l) => l.text.trim())
+    const byY = [...shown].sort((a, b) => b.y - a.y)
+    return new Set([...byY.slice(0, EDGE_LINES), ...byY.slice(-EDGE_LINES)])
+  })
+  const seen = new Map()
+  edges.forEach((set) => {
+    for (const key of new Set([...set].map((l) => keyOf(l.text)))) seen.set(key, (seen.get(key) ?? 0) + 1)
+  })
+  const repeated = (l) => pages.length >= 2 && (seen.get(keyOf(l.text)) ?? 0) >= Math.max(2, Math.ceil(pages.length / 2))
+  const out = []
+  pages.forEach((lines, n) => {
+    const body = lines.filter((l) => l.text.trim() && !(edges[n].has(l) && (repeated(l) || PAGE_NUMBER.test(l.text.trim()))))
+    const margins = new Map()
+    for (const l of body) margins.set(Math.round(l.x0), (margins.get(Math.round(l.x0)) ?? 0) + 1)
+    const margin = Math.round([...margins].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0)
+    const measure = Math.max(...body.map((l) => l.x1), 0)
+    body.forEach((l, i) => {
+      const prev = body[i - 1]
+      const em = l.size || 10
+      const indented = body.length >= 3 && l.x0 > margin + em * 0.8
+      const endedShort = prev && prev.x1 < measure - em * 2
+      // a line that runs to the measure and stops mid-sentence wraps into the next, when that one is not indented
+      const wrapped = prev && !indented && prev.x1 >= measure - em && !/[。；！？!?;]\s*$/.test(prev.text)
+      if (wrapped && out.length) {
+        const last = out[out.length - 1]
+        out[out.length - 1] = last + (/[A-Za-z0-9]$/.test(last) && /^[A-Za-z0-9]/.test(l.text) ? ' ' : '') + l.text
+        return
+      }
+      if (out.length && (indented || endedShort)) out.push('')
+      out.push(l.text)
+    })
+    out.push('')
+  })
+  return out.join('\n')
+}
+
 async function pdfText(buf) {
   if (buf.subarray(0, 1024).indexOf('%PDF-') < 0) refuse()
   checkPdfStreams(buf)
@@ -260,19 +310,26 @@ async function pdfText(buf) {
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n)
       const content = await page.getTextContent()
-      let text = ''
+      const lines = []
+      let line = null
       for (const item of content.items) {
         if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
+        if (!line) lines.push((line = { text: '', x0: Infinity, x1: -Infinity, y: item.transform[5], size: 0 }))
+        line.text += item.str
+        if (item.str.trim()) {
+          line.x0 = Math.min(line.x0, item.transform[4])
+          line.x1 = Math.max(line.x1, item.transform[4] + item.width)
+          line.size = Math.max(line.size, Math.hypot(item.transform[2], item.transform[3]))
+        }
+        if (item.hasEOL) line = null
       }
       page.cleanup()
-      pages.push(text)
+      pages.push(lines)
       // far over the limit already: the rest need not be read
-      length += text.length
+      length += lines.reduce((k, l) => k + l.text.length, 0)
       if (length > MAX_CONTRACT_CHARS * 4) break
     }
-    return pages.join('\n')
+    return pagesText(pages)
   } finally {
     await doc.destroy()
   }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { extractContract, ReaderPool } from './extract.js'
 import { CASES, measure, measureAll } from './reviewCases.js'
 import { docxOf } from './testFiles.js'
@@ -40,6 +41,18 @@ describe('the review of six realistic contracts', () => {
         const m = measure({ ...c, text }, stance)
         expect([m.case, stance, m.missed, m.falseHigh, m.wrongFacts]).toEqual([c.name, stance, [], [], []])
       }
+    }
+  })
+
+  // printed by Chromium (scripts/printCases.ts): Noto CJK's look-alike radicals, justified lines
+  // spread out, wrapped lines, and the date, title, address and page number on every page
+  it.each(['房屋租赁', '劳动合同', '设备买卖'])('reads the %s contract printed to PDF as it was written, and meets the aims on it', async (name) => {
+    const c = CASES.find((x) => x.name === name)!
+    const text = await extractContract(pool, readFileSync(new URL(`./fixtures/${name}.pdf`, import.meta.url)), '.pdf')
+    expect(text).toBe(c.text.split('\n').filter((l) => l.trim()).join('\n'))
+    for (const stance of ['0', '1', '2'] as Stance[]) {
+      const m = measure({ ...c, text }, stance)
+      expect([m.case, stance, m.missed, m.falseHigh, m.wrongFacts]).toEqual([c.name, stance, [], [], []])
     }
   })
 })
