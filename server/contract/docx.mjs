@@ -14,20 +14,58 @@ const unescape = (s) =>
         return code <= 0x10ffff ? String.fromCodePoint(code) : ''
       })
 
-const TOKEN = /<(\/?)([A-Za-z][\w.-]*:)?([A-Za-z][\w.-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>|<!\[CDATA\[[\s\S]*?\]\]>|<[!?][^>]*>|([^<]+)/g
+const ATTRS = new Map()
 
 /** the value of an attribute (any prefix) of a tag's attribute text */
 function attr(attrs, name) {
-  const m = new RegExp(`(?:^|\\s)(?:[\\w.-]+:)?${name}\\s*=\\s*("([^"]*)"|'([^']*)')`).exec(attrs)
-  return m ? unescape(m[2] ?? m[3]) : undefined
+  let pattern = ATTRS.get(name)
+  if (!pattern) ATTRS.set(name, (pattern = new RegExp(`(?:^|\\s)(?:[\\w.-]+:)?${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)))
+  const m = pattern.exec(attrs)
+  return m ? unescape(m[1] ?? m[2]) : undefined
 }
 
-/** each tag of a part, with its depth: open, close or both, its local name and attributes; text between */
+const NAME = /^(\/?)(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)/
+
+/**
+ * Each tag of a part (open, close or both; its local name and attribute text) and
+ * the text between tags, in one pass: every character is looked at once, so a part
+ * whose tag never closes costs no more than its length.
+ */
 function* tokens(xml) {
-  TOKEN.lastIndex = 0
-  for (let m = TOKEN.exec(xml); m; m = TOKEN.exec(xml)) {
-    if (m[6] !== undefined) yield { text: m[6] }
-    else if (m[3]) yield { close: m[1] === '/', empty: m[5] === '/', name: m[3], attrs: m[4] }
+  const n = xml.length
+  let i = 0
+  while (i < n) {
+    const lt = xml.indexOf('<', i)
+    if (lt < 0) {
+      yield { text: xml.slice(i) }
+      return
+    }
+    if (lt > i) yield { text: xml.slice(i, lt) }
+    const next = xml[lt + 1]
+    if (next === '!' || next === '?') {
+      // comments, declarations and CDATA: nothing of the document's text in a Word part
+      const close = xml.startsWith('<!--', lt) ? '-->' : xml.startsWith('<![CDATA[', lt) ? ']]>' : '>'
+      const end = xml.indexOf(close, lt + 2)
+      if (end < 0) return
+      i = end + close.length
+      continue
+    }
+    let j = lt + 1
+    let quote = ''
+    for (; j < n; j++) {
+      const c = xml[j]
+      if (quote) {
+        if (c === quote) quote = ''
+      } else if (c === '"' || c === "'") quote = c
+      else if (c === '>') break
+    }
+    if (j >= n) return
+    const body = xml.slice(lt + 1, j)
+    i = j + 1
+    const m = NAME.exec(body)
+    if (!m) continue
+    const empty = body.endsWith('/')
+    yield { close: m[1] === '/', empty, name: m[2], attrs: body.slice(m[0].length, empty ? -1 : undefined) }
   }
 }
 
