@@ -335,15 +335,17 @@ async function pdfText(buf) {
   }
 }
 
-const DOCX_PARTS = /^word\/(?:document|numbering|styles)\.xml$/
+const DOCX_PARTS = /^(?:_rels\/\.rels|word\/[^/]+\.xml)$/i
 
 /** the body's text with Word's own numbers and the tables' rows, from parts inflated under the zip limits */
 function docxText(buf) {
   const parts = checkZip(buf, (name) => DOCX_PARTS.test(name))
-  const part = (name) => parts.get(`word/${name}.xml`)?.toString('utf8') ?? ''
-  const document = part('document')
+  const part = (name) => parts.get(name)?.toString('utf8') ?? ''
+  // the main part is word/document.xml but for a few writers, who name it in the package's relationships
+  const main = /Type="[^"]*\/officeDocument"[^>]*?Target="\/?(word\/[^"/]+\.xml)"|Target="\/?(word\/[^"/]+\.xml)"[^>]*?Type="[^"]*\/officeDocument"/.exec(part('_rels/.rels'))
+  const document = part(main?.[1] ?? main?.[2] ?? 'word/document.xml') || part('word/document.xml')
   if (!document) refuse()
-  return bodyText(document, readNumbering(part('numbering')), readStyles(part('styles')))
+  return bodyText(document, readNumbering(part('word/numbering.xml')), readStyles(part('word/styles.xml')))
 }
 
 async function rawText(buf, ext) {
