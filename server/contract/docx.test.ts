@@ -6,7 +6,7 @@ import { buildRevised } from './build.js'
 import { clausesOf } from './clauses.js'
 import { extractContract, ReaderPool } from './extract.js'
 import { ruleBase } from './reviewCases.js'
-import { formatNumber } from './docx.mjs'
+import { bodyText, formatNumber, readNumbering, readStyles } from './docx.mjs'
 
 /**
  * A lease drafted on Word's own lists: articles "第%1条", clauses "%1.%2" in legal
@@ -131,5 +131,45 @@ describe('a .docx read with the numbers and tables its user sees', () => {
     expect(back).toContain('第三条 解除\n3.1 任何一方不得擅自解除本合同。\n7、')
     expect(back).toContain('\n2027年3月起\t6500元，租期内不作调整\n')
     expect(await document).not.toContain('3.1 任何一方')
+  })
+
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+  const body = (inner: string) => `<?xml version="1.0"?><w:document ${W}><w:body>${inner}</w:body></w:document>`
+  const para = (text: string, pPr = '') => `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`
+  const num = (id: number, ilvl = 0) => `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${id}"/></w:numPr>`
+  const lvl = (ilvl: number, fmt: string, text: string, extra = '') => `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="${fmt}"/><w:lvlText w:val="${text}"/>${extra}</w:lvl>`
+  const numbering = `<w:numbering ${W}>
+    <w:abstractNum w:abstractNumId="1">${lvl(0, 'chineseCounting', '第%1章')}${lvl(1, 'chineseCounting', '第%2条', '<w:lvlRestart w:val="0"/>')}</w:abstractNum>
+    <w:abstractNum w:abstractNumId="2">${lvl(0, 'decimal', '%1.')}</w:abstractNum>
+    <w:num w:numId="1"><w:abstractNumId w:val="1"/></w:num>
+    <w:num w:numId="2"><w:abstractNumId w:val="2"/></w:num>
+    <w:num w:numId="3"><w:abstractNumId w:val="2"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>
+  </w:numbering>`
+  const styles = `<w:styles ${W}>
+    <w:style w:type="paragraph" w:styleId="ArticleBase"><w:pPr>${num(1, 1)}</w:pPr></w:style>
+    <w:style w:type="paragraph" w:styleId="Article"><w:basedOn w:val="ArticleBase"/></w:style>
+  </w:styles>`
+
+  it.each([
+    [
+      'articles numbered through a style, counted on across chapters',
+      para('总则', num(1)) + para('订立目的', '<w:pStyle w:val="Article"/>') + para('分则', num(1)) + para('租金', '<w:pStyle w:val="Article"/>') + para('不编号', '<w:pStyle w:val="Article"/><w:numPr><w:numId w:val="0"/></w:numPr>'),
+      '第一章 总则\n第一条 订立目的\n第二章 分则\n第二条 租金\n不编号',
+    ],
+    ['a list that starts again where Word says so', para('甲', num(2)) + para('乙', num(2)) + para('丙', num(3)) + para('丁', num(2)), '1.甲\n2.乙\n1.丙\n2.丁'],
+    [
+      'deleted words, field codes and the newer reader’s alternative left out',
+      `<w:p><w:r><w:t>甲方</w:t></w:r><w:del w:id="1" w:author="x"><w:r><w:delText>不</w:delText></w:r></w:del><w:ins w:id="2" w:author="x"><w:r><w:t>应</w:t></w:r></w:ins>` +
+        `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> REF 租金 </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>退还押金</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>` +
+        `<w:r><mc:AlternateContent xmlns:mc="m"><mc:Choice Requires="wps"><w:t>框</w:t></mc:Choice><mc:Fallback><w:t>。</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+      '甲方应退还押金。',
+    ],
+    [
+      'a cell of two paragraphs and a nested table, and escaped characters',
+      `<w:tbl><w:tr><w:tc>${para('押金')}${para('（不计息）')}</w:tc><w:tc><w:tbl><w:tr><w:tc>${para('2个月')}</w:tc><w:tc>${para('&lt;13000元&gt; &amp; 发票')}</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>`,
+      '押金 （不计息）\t2个月 <13000元> & 发票',
+    ],
+  ])('%s', (_kind, inner, text) => {
+    expect(bodyText(body(inner), readNumbering(numbering), readStyles(styles))).toBe(text)
   })
 })
