@@ -255,10 +255,35 @@ const EDGE_LINES = 2
  */
 function pagesText(pages) {
   const keyOf = (text) => text.replace(/\s+/g, '').replace(/\d+/g, '#')
-  const edges = pages.map((lines) => {
-    const shown = lines.filter((l) => l.text.trim())
-    const byY = [...shown].sort((a, b) => b.y - a.y)
-    return new Set([...byY.slice(0, EDGE_LINES), ...byY.slice(-EDGE_LINES)])
+  // the lines in a page's top and bottom margins: the first or last rows, set off from the body
+  // by a wider gap than the document's lines usually have
+  const rowsOf = (lines) => {
+    const rows = []
+    for (const l of lines.filter((x) => x.text.trim()).sort((a, b) => b.y - a.y)) {
+      const row = rows[rows.length - 1]
+      if (row && row.y - l.y <= 2) row.lines.push(l)
+      else rows.push({ y: l.y, lines: [l] })
+    }
+    return rows
+  }
+  const pageRows = pages.map(rowsOf)
+  const allGaps = pageRows.flatMap((rows) => rows.slice(1).map((r, i) => rows[i].y - r.y)).sort((a, b) => a - b)
+  const usual = allGaps[Math.floor(allGaps.length / 2)] ?? 0
+  const edges = pageRows.map((rows) => {
+    const edge = new Set()
+    const gaps = rows.slice(1).map((r, i) => rows[i].y - r.y)
+    const wide = (i) => usual > 0 && gaps[i] >= usual * 1.5
+    for (let k = 0; k < EDGE_LINES && k < gaps.length; k++)
+      if (wide(k)) {
+        for (const r of rows.slice(0, k + 1)) r.lines.forEach((l) => edge.add(l))
+        break
+      }
+    for (let k = 0; k < EDGE_LINES && k < gaps.length; k++)
+      if (wide(gaps.length - 1 - k)) {
+        for (const r of rows.slice(rows.length - 1 - k)) r.lines.forEach((l) => edge.add(l))
+        break
+      }
+    return edge
   })
   const seen = new Map()
   edges.forEach((set) => {
@@ -266,28 +291,29 @@ function pagesText(pages) {
   })
   const repeated = (l) => pages.length >= 2 && (seen.get(keyOf(l.text)) ?? 0) >= Math.max(2, Math.ceil(pages.length / 2))
   const out = []
+  // the last line placed, with its page's measure: a paragraph runs on over a page break
+  let prev = null
   pages.forEach((lines, n) => {
     const body = lines.filter((l) => l.text.trim() && !(edges[n].has(l) && (repeated(l) || PAGE_NUMBER.test(l.text.trim()))))
     const margins = new Map()
     for (const l of body) margins.set(Math.round(l.x0), (margins.get(Math.round(l.x0)) ?? 0) + 1)
     const margin = Math.round([...margins].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0)
-    const measure = Math.max(...body.map((l) => l.x1), 0)
-    body.forEach((l, i) => {
-      const prev = body[i - 1]
+    const measure = body.reduce((m, l) => Math.max(m, l.x1), 0)
+    for (const l of body) {
       const em = l.size || 10
       const indented = body.length >= 3 && l.x0 > margin + em * 0.8
-      const endedShort = prev && prev.x1 < measure - em * 2
+      const endedShort = prev && prev.line.x1 < prev.measure - em * 2
       // a line that runs to the measure and stops mid-sentence wraps into the next, when that one is not indented
-      const wrapped = prev && !indented && prev.x1 >= measure - em && !/[。；！？!?;]\s*$/.test(prev.text)
+      const wrapped = prev && !indented && prev.line.x1 >= prev.measure - em && !/[。；！？!?;]\s*$/.test(prev.line.text)
       if (wrapped && out.length) {
         const last = out[out.length - 1]
         out[out.length - 1] = last + (/[A-Za-z0-9]$/.test(last) && /^[A-Za-z0-9]/.test(l.text) ? ' ' : '') + l.text
-        return
+      } else {
+        if (out.length && (indented || endedShort)) out.push('')
+        out.push(l.text)
       }
-      if (out.length && (indented || endedShort)) out.push('')
-      out.push(l.text)
-    })
-    out.push('')
+      prev = { line: l, measure }
+    }
   })
   return out.join('\n')
 }
