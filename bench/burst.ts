@@ -196,7 +196,7 @@ try {
   console.log(`\nUpload → overview on the development server (median of 3; the .pdf printed by Chromium: ${await pageCount(files.get('.pdf 10000')!)} and ${await pageCount(files.get('.pdf 100000')!)} pages)`)
   console.log(['format', '10k chars', '100k chars', 'file at 100k'].map((s, i) => s.padEnd([10, 14, 14, 12][i])).join(''))
   for (const ext of FORMATS) {
-    const row = [ext]
+    const row: string[] = [ext]
     for (const chars of [10_000, 100_000]) {
       const times: number[] = []
       for (let i = 0; i < 3; i++) times.push(await uploadToOverview(base, token, files.get(`${ext} ${chars}`)!, ext))

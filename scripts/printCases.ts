@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { CASES } from '../server/contract/reviewCases.js'
 
 const OUT = 'server/contract/fixtures'
-export const PRINTED = ['房屋租赁', '劳动合同', '设备买卖']
+const PRINTED = ['房屋租赁', '劳动合同', '设备买卖']
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
