@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { extractContract, ReaderPool } from './extract.js'
 import { CASES, measure, measureAll } from './reviewCases.js'
-import { docxOf } from './testFiles.js'
+import { docxOf, numberedDocxOf } from './testFiles.js'
 import type { Stance } from './rules.js'
 
 // The review measured as a reviewer would: on six contracts of every common kind, from
@@ -34,9 +34,13 @@ describe('the review of six realistic contracts', () => {
     expect(CASES.map((c) => classify(c.text))).toEqual(CASES.map((c) => c.type))
   })
 
-  it('meets the aims on the lease, the labour contract and the sale read back from a .docx file', async () => {
+  it.each([
+    ['typed', docxOf],
+    ['numbered by Word', numberedDocxOf],
+  ])('meets the aims on the lease, the labour contract and the sale read back from a .docx file, articles and clauses %s', async (_kind, fileOf) => {
     for (const c of CASES.slice(0, 3)) {
-      const text = await extractContract(pool, await docxOf(c.text.split('\n')), '.docx')
+      const text = await extractContract(pool, await fileOf(c.text.split('\n')), '.docx')
+      expect(text).toBe(c.text.split('\n').filter((l) => l.trim()).join('\n'))
       for (const stance of ['0', '1', '2'] as Stance[]) {
         const m = measure({ ...c, text }, stance)
         expect([m.case, stance, m.missed, m.falseHigh, m.wrongFacts]).toEqual([c.name, stance, [], [], []])

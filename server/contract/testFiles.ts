@@ -58,6 +58,39 @@ export async function richDocxOf(): Promise<Buffer> {
   return Packer.toBuffer(doc)
 }
 
+/**
+ * The lines as a Word user types them on Word's own lists: "第一条 …" an article
+ * numbered "第%1条", "2.1 …" a clause numbered "%1.%2" under it; the numbers are
+ * Word's, not in the text.
+ */
+export async function numberedDocxOf(lines: string[]): Promise<Buffer> {
+  const doc = new Document({
+    numbering: {
+      config: [
+        {
+          reference: 'articles',
+          levels: [
+            { level: 0, format: LevelFormat.CHINESE_COUNTING, text: '第%1条', alignment: AlignmentType.LEFT },
+            { level: 1, format: LevelFormat.DECIMAL, text: '%1.%2', alignment: AlignmentType.LEFT, isLegalNumberingStyle: true },
+          ],
+        },
+      ],
+    },
+    sections: [
+      {
+        children: lines.map((line) => {
+          const article = /^第[一二三四五六七八九十]+条 (.+)$/.exec(line)
+          const clause = /^\d+\.\d+ (.+)$/.exec(line)
+          if (article) return new Paragraph({ text: article[1], numbering: { reference: 'articles', level: 0 } })
+          if (clause) return new Paragraph({ text: clause[1], numbering: { reference: 'articles', level: 1 } })
+          return new Paragraph({ text: line })
+        }),
+      },
+    ],
+  })
+  return Packer.toBuffer(doc)
+}
+
 export async function xlsxOf(rows: string[][]): Promise<Buffer> {
   return writeXlsxFile(rows.map((r) => r.map((value) => ({ value })))).toBuffer()
 }
