@@ -419,6 +419,9 @@ export function bodyText(documentXml, numbering = readNumbering(''), styles = ne
         }
         break
       }
+      // a tracked change of a paragraph's properties holds the old ones, numbering and all
+      case 'pPrChange':
+      case 'rPrChange':
       case 'instrText':
       case 'delInstrText':
       case 'Choice':

@@ -158,6 +158,11 @@ describe('a .docx read with the numbers and tables its user sees', () => {
     ],
     ['a list that starts again where Word says so', para('甲', num(2)) + para('乙', num(2)) + para('丙', num(3)) + para('丁', num(2)), '1.甲\n2.乙\n1.丙\n2.丁'],
     [
+      'a paragraph whose numbering was changed under tracking, as it now stands',
+      para('押金', `${num(2)}<w:pPrChange w:id="9" w:author="x"><w:pPr>${num(1)}</w:pPr></w:pPrChange>`) + para('租金', num(2)),
+      '1.押金\n2.租金',
+    ],
+    [
       'deleted words, field codes and the newer reader’s alternative left out',
       `<w:p><w:r><w:t>甲方</w:t></w:r><w:del w:id="1" w:author="x"><w:r><w:delText>不</w:delText></w:r></w:del><w:ins w:id="2" w:author="x"><w:r><w:t>应</w:t></w:r></w:ins>` +
         `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> REF 租金 </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>退还押金</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>` +
