@@ -3,11 +3,11 @@
 // a zip entry's inflated size, a sheet's implied cells, a compound file's chains
 // and directory tree, a PDF's pages and decoded streams. The pool's time limit
 // and memory watch stand behind these for whatever a library still does.
-import mammoth from 'mammoth'
 import WordExtractor from 'word-extractor'
 import readXlsxFile from 'read-excel-file/node'
 import { constants, inflateRawSync, inflateSync } from 'node:zlib'
 import { charLength, csvText, decodeText, tidyText } from './text.mjs'
+import { bodyText, readNumbering, readStyles } from './docx.mjs'
 
 // the PDF reader is loaded once per worker, its own worker half in the same thread
 globalThis.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs')
@@ -242,6 +242,82 @@ export function checkPdfStreams(buf) {
   }
 }
 
+// a page's number alone: "3", "- 3 -", "3/12", "第3页", "第 3 页 共 12 页", "Page 3 of 12"
+const PAGE_NUMBER = /^(?:[-—–\s]*\d{1,4}[-—–\s]*|\d{1,4}\s*\/\s*\d{1,4}|第\s*\d{1,4}\s*页(?:\s*[,，/]?\s*共\s*\d{1,4}\s*页)?|page\s*\d{1,4}(?:\s*of\s*\d{1,4})?)$/i
+const EDGE_LINES = 2
+
+/**
+ * The pages' lines as text, without what the printer puts on every page (a header,
+ * a footer, page numbers: the lines at a page's top or bottom that recur on other
+ * pages, digits aside), and a blank line where the page's geometry shows a new
+ * paragraph: a line indented past the page's margin, or one after a line that
+ * stops well short of the measure.
+ */
+function pagesText(pages) {
+  const keyOf = (text) => text.replace(/\s+/g, '').replace(/\d+/g, '#')
+  // the lines in a page's top and bottom margins: the first or last rows, set off from the body
+  // by a wider gap than the document's lines usually have
+  const rowsOf = (lines) => {
+    const rows = []
+    for (const l of lines.filter((x) => x.text.trim()).sort((a, b) => b.y - a.y)) {
+      const row = rows[rows.length - 1]
+      if (row && row.y - l.y <= 2) row.lines.push(l)
+      else rows.push({ y: l.y, lines: [l] })
+    }
+    return rows
+  }
+  const pageRows = pages.map(rowsOf)
+  const allGaps = pageRows.flatMap((rows) => rows.slice(1).map((r, i) => rows[i].y - r.y)).sort((a, b) => a - b)
+  const usual = allGaps[Math.floor(allGaps.length / 2)] ?? 0
+  const edges = pageRows.map((rows) => {
+    const edge = new Set()
+    const gaps = rows.slice(1).map((r, i) => rows[i].y - r.y)
+    const wide = (i) => usual > 0 && gaps[i] >= usual * 1.5
+    for (let k = 0; k < EDGE_LINES && k < gaps.length; k++)
+      if (wide(k)) {
+        for (const r of rows.slice(0, k + 1)) r.lines.forEach((l) => edge.add(l))
+        break
+      }
+    for (let k = 0; k < EDGE_LINES && k < gaps.length; k++)
+      if (wide(gaps.length - 1 - k)) {
+        for (const r of rows.slice(rows.length - 1 - k)) r.lines.forEach((l) => edge.add(l))
+        break
+      }
+    return edge
+  })
+  const seen = new Map()
+  edges.forEach((set) => {
+    for (const key of new Set([...set].map((l) => keyOf(l.text)))) seen.set(key, (seen.get(key) ?? 0) + 1)
+  })
+  const repeated = (l) => pages.length >= 2 && (seen.get(keyOf(l.text)) ?? 0) >= Math.max(2, Math.ceil(pages.length / 2))
+  const out = []
+  // the last line placed, with its page's measure: a paragraph runs on over a page break
+  let prev = null
+  pages.forEach((lines, n) => {
+    const body = lines.filter((l) => l.text.trim() && !(edges[n].has(l) && (repeated(l) || PAGE_NUMBER.test(l.text.trim()))))
+    const margins = new Map()
+    for (const l of body) margins.set(Math.round(l.x0), (margins.get(Math.round(l.x0)) ?? 0) + 1)
+    const margin = Math.round([...margins].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0)
+    const measure = body.reduce((m, l) => Math.max(m, l.x1), 0)
+    for (const l of body) {
+      const em = l.size || 10
+      const indented = body.length >= 3 && l.x0 > margin + em * 0.8
+      const endedShort = prev && prev.line.x1 < prev.measure - em * 2
+      // a line that runs to the measure and stops mid-sentence wraps into the next, when that one is not indented
+      const wrapped = prev && !indented && prev.line.x1 >= prev.measure - em && !/[。；！？!?;]\s*$/.test(prev.line.text)
+      if (wrapped && out.length) {
+        const last = out[out.length - 1]
+        out[out.length - 1] = last + (/[A-Za-z0-9]$/.test(last) && /^[A-Za-z0-9]/.test(l.text) ? ' ' : '') + l.text
+      } else {
+        if (out.length && (indented || endedShort)) out.push('')
+        out.push(l.text)
+      }
+      prev = { line: l, measure }
+    }
+  })
+  return out.join('\n')
+}
+
 async function pdfText(buf) {
   if (buf.subarray(0, 1024).indexOf('%PDF-') < 0) refuse()
   checkPdfStreams(buf)
@@ -260,22 +336,42 @@ async function pdfText(buf) {
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n)
       const content = await page.getTextContent()
-      let text = ''
+      const lines = []
+      let line = null
       for (const item of content.items) {
         if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
+        if (!line) lines.push((line = { text: '', x0: Infinity, x1: -Infinity, y: item.transform[5], size: 0 }))
+        line.text += item.str
+        if (item.str.trim()) {
+          line.x0 = Math.min(line.x0, item.transform[4])
+          line.x1 = Math.max(line.x1, item.transform[4] + item.width)
+          line.size = Math.max(line.size, Math.hypot(item.transform[2], item.transform[3]))
+        }
+        if (item.hasEOL) line = null
       }
       page.cleanup()
-      pages.push(text)
+      pages.push(lines)
       // far over the limit already: the rest need not be read
-      length += text.length
+      length += lines.reduce((k, l) => k + l.text.length, 0)
       if (length > MAX_CONTRACT_CHARS * 4) break
     }
-    return pages.join('\n')
+    return pagesText(pages)
   } finally {
     await doc.destroy()
   }
+}
+
+const DOCX_PARTS = /^(?:_rels\/\.rels|word\/[^/]+\.xml)$/i
+
+/** the body's text with Word's own numbers and the tables' rows, from parts inflated under the zip limits */
+function docxText(buf) {
+  const parts = checkZip(buf, (name) => DOCX_PARTS.test(name))
+  const part = (name) => parts.get(name)?.toString('utf8') ?? ''
+  // the main part is word/document.xml but for a few writers, who name it in the package's relationships
+  const main = /Type="[^"]*\/officeDocument"[^>]*?Target="\/?(word\/[^"/]+\.xml)"|Target="\/?(word\/[^"/]+\.xml)"[^>]*?Type="[^"]*\/officeDocument"/.exec(part('_rels/.rels'))
+  const document = part(main?.[1] ?? main?.[2] ?? 'word/document.xml') || part('word/document.xml')
+  if (!document) refuse()
+  return bodyText(document, readNumbering(part('word/numbering.xml')), readStyles(part('word/styles.xml')))
 }
 
 async function rawText(buf, ext) {
@@ -286,8 +382,7 @@ async function rawText(buf, ext) {
       return csvText(decodeText(buf))
     case '.docx':
       if (!startsWith(buf, ZIP)) refuse()
-      checkZip(buf)
-      return (await mammoth.extractRawText({ buffer: buf })).value
+      return docxText(buf)
     case '.doc':
       return docText(buf)
     case '.xlsx':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { joinPrintedLines, normaliseChars, normaliseContract } from './normalise.js'
+import { closeSpacedLine, joinPrintedLines, normaliseChars, normaliseContract } from './normalise.js'
 
 describe('radical look-alikes', () => {
   it.each([
@@ -50,5 +50,14 @@ describe('printed lines', () => {
   it('joins lines only for a PDF', () => {
     expect(normaliseContract(wrapped, false)).toBe(wrapped)
     expect(normaliseContract('\u2f04\u2f45\u2f83愿', true)).toBe('乙方自愿')
+  })
+
+  it.each([
+    ['a justified line spread out', '出 租 方 （ 甲 方 ） ： 王 建 国 ， 身 份 证 号 ：', '出租方（甲方）：王建国，身份证号：'],
+    ['a heading with its one space', '第一条 房屋基本情况', '第一条 房屋基本情况'],
+    ['a signature line with gaps', '甲方（签字）： 王建国 乙方（签字）： 李晓雯 日期 2026年', '甲方（签字）： 王建国 乙方（签字）： 李晓雯 日期 2026年'],
+    ['Latin words keep their spaces', 'Party A 甲 方 Party B 乙 方', 'Party A 甲 方 Party B 乙 方'],
+  ])('closes up %s only when it is spread out', (_kind, line, expected) => {
+    expect(closeSpacedLine(line)).toBe(expected)
   })
 })

@@ -113,8 +113,28 @@ export function joinPrintedLines(text: string): string {
   return out.join('\n')
 }
 
+const WIDE = '[\\u2e80-\\u2fdf\\u3000-\\u303f\\u3400-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef]'
+const SPACED = new RegExp(`(?<=${WIDE}) (?=${WIDE})`, 'g')
+const WIDE_PAIR = new RegExp(`${WIDE}(?=${WIDE})`, 'g')
+
+/**
+ * A line a printer justified by spreading its characters ("出 租 方 （ 甲 方 ）"),
+ * which a PDF's text gives back with a space between every two: the spaces go.
+ * A line with a space or two between words keeps them.
+ */
+export function closeSpacedLine(line: string): string {
+  const spaced = line.match(SPACED)?.length ?? 0
+  if (spaced < 4) return line
+  const pairs = line.replace(SPACED, '').match(WIDE_PAIR)?.length ?? 0
+  return spaced * 2 >= pairs ? line.replace(SPACED, '') : line
+}
+
 /** the extracted text of a contract as its reader would search and quote it */
 export function normaliseContract(text: string, fromPdf: boolean): string {
   const chars = normaliseChars(text)
-  return fromPdf ? joinPrintedLines(chars) : chars
+  if (!fromPdf) return chars
+  // the reader marks a paragraph's end with a blank line; once joined, a line is a paragraph
+  return joinPrintedLines(chars.split('\n').map(closeSpacedLine).join('\n'))
+    .replace(/\n{2,}/g, '\n')
+    .trim()
 }

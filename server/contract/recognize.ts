@@ -54,7 +54,7 @@ const SECOND = ['乙方', '承租方', '承租人', '借款人', '借款方', '�
 const LABELS = [...FIRST, ...SECOND].sort((a, b) => b.length - a.length)
 
 const PARTY_LINE = new RegExp(
-  `^[\\s\\d一二三四五六七八九十、.（()）]*(${LABELS.join('|')})\\s*(?:[（(]([^）)]{0,20})[）)])?\\s*[:：]\\s*(.*)$`,
+  `^[\\s\\d一二三四五六七八九十、.（()）]*(${LABELS.join('|')})\\s*(?:[（(]([^）)]{0,20})[）)])?\\s*(?:[:：]|\\t)\\s*(.*)$`,
 )
 
 /** the name on a party line, without the usual trailings ("（以下简称…）", ID numbers, addresses) */

@@ -58,6 +58,39 @@ export async function richDocxOf(): Promise<Buffer> {
   return Packer.toBuffer(doc)
 }
 
+/**
+ * The lines as a Word user types them on Word's own lists: "第一条 …" an article
+ * numbered "第%1条", "2.1 …" a clause numbered "%1.%2" under it; the numbers are
+ * Word's, not in the text.
+ */
+export async function numberedDocxOf(lines: string[]): Promise<Buffer> {
+  const doc = new Document({
+    numbering: {
+      config: [
+        {
+          reference: 'articles',
+          levels: [
+            { level: 0, format: LevelFormat.CHINESE_COUNTING, text: '第%1条', alignment: AlignmentType.LEFT },
+            { level: 1, format: LevelFormat.DECIMAL, text: '%1.%2', alignment: AlignmentType.LEFT, isLegalNumberingStyle: true },
+          ],
+        },
+      ],
+    },
+    sections: [
+      {
+        children: lines.map((line) => {
+          const article = /^第[一二三四五六七八九十]+条 (.+)$/.exec(line)
+          const clause = /^\d+\.\d+ (.+)$/.exec(line)
+          if (article) return new Paragraph({ text: article[1], numbering: { reference: 'articles', level: 0 } })
+          if (clause) return new Paragraph({ text: clause[1], numbering: { reference: 'articles', level: 1 } })
+          return new Paragraph({ text: line })
+        }),
+      },
+    ],
+  })
+  return Packer.toBuffer(doc)
+}
+
 export async function xlsxOf(rows: string[][]): Promise<Buffer> {
   return writeXlsxFile(rows.map((r) => r.map((value) => ({ value })))).toBuffer()
 }
@@ -68,13 +101,28 @@ export async function xlsxOf(rows: string[][]): Promise<Buffer> {
  * extractor needs.
  */
 export function pdfOf(lines: string[]): Buffer {
-  const chars = [...new Set(lines.join(''))]
+  return placedPdfOf([lines.map((text, i) => ({ x: 40, y: 800 - 14 * i, text }))])
+}
+
+/** a line of a page drawn at x, y (points from the bottom left; every character 12 points wide) */
+export interface PlacedLine {
+  x: number
+  y: number
+  text: string
+}
+
+/** a PDF of pages whose lines stand where a printer put them, in the same glyphless font */
+export function placedPdfOf(pages: PlacedLine[][]): Buffer {
+  const chars = [...new Set(pages.flat().map((l) => l.text).join(''))]
   const cid = new Map(chars.map((c, i) => [c, i + 1]))
   const hex4 = (n: number) => n.toString(16).padStart(4, '0')
   const utf16 = (c: string) => Array.from(Buffer.from(c, 'utf16le').swap16()).map((b) => b.toString(16).padStart(2, '0')).join('')
-  const content = ['BT', '/F1 12 Tf', '14 TL', '40 800 Td']
-  for (const line of lines) content.push(`<${Array.from(line).map((c) => hex4(cid.get(c)!)).join('')}> Tj T*`)
-  content.push('ET')
+  const contentOf = (lines: PlacedLine[]) => {
+    const content = ['BT', '/F1 12 Tf']
+    for (const l of lines) content.push(`1 0 0 1 ${l.x} ${l.y} Tm <${Array.from(l.text).map((c) => hex4(cid.get(c)!)).join('')}> Tj`)
+    content.push('ET')
+    return content.join('\n')
+  }
   const bf: string[] = []
   for (let i = 0; i < chars.length; i += 100) {
     const block = chars.slice(i, i + 100)
@@ -89,16 +137,20 @@ export function pdfOf(lines: string[]): Buffer {
     'endcmap CMapName currentdict /CMap defineresource pop end end',
   ].join('\n')
   const stream = (body: string) => `<< /Length ${Buffer.byteLength(body)} >>\nstream\n${body}\nendstream`
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    stream(content.join('\n')),
-    '<< /Type /Font /Subtype /Type0 /BaseFont /Fixture /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 7 0 R >>',
-    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Fixture /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 1000 /CIDToGIDMap /Identity /FontDescriptor 8 0 R >>',
+  // objects: the catalog, the page tree, each page and its content, then the font, its CID font, map and descriptor
+  const pageIds = pages.map((_p, i) => 3 + i * 2)
+  const font = 3 + pages.length * 2
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`]
+  pages.forEach((lines, i) => {
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${pageIds[i] + 1} 0 R >>`)
+    objects.push(stream(contentOf(lines)))
+  })
+  objects.push(
+    `<< /Type /Font /Subtype /Type0 /BaseFont /Fixture /Encoding /Identity-H /DescendantFonts [${font + 1} 0 R] /ToUnicode ${font + 2} 0 R >>`,
+    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Fixture /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 1000 /CIDToGIDMap /Identity /FontDescriptor ${font + 3} 0 R >>`,
     stream(cmap),
     '<< /Type /FontDescriptor /FontName /Fixture /Flags 4 /FontBBox [0 -120 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
-  ]
+  )
   let out = '%PDF-1.4\n'
   const offsets: number[] = []
   objects.forEach((body, i) => {
