@@ -2,7 +2,7 @@
 // how long a burst of 20 large .docx uploads holds up the frames of an answer
 // being streamed meanwhile, and the time from upload to overview for every
 // format at 10,000 and 100,000 characters (the PDF printed by Chromium, over
-// many pages). Run alone with `npx tsx bench/burst.ts` (no build needed).
+// many pages). Run alone with `npx tsx bench/uploads.ts` (no build needed).
 import { chromium } from '@playwright/test'
 import WebSocket from 'ws'
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
