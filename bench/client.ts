@@ -219,15 +219,19 @@ async function historyFigures(browser: Browser, t: Tree): Promise<Figures> {
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
   await page.goto(`${t.demo!.url}/pages/talk/index?sessionId=${t.history}&dataType=2`)
-  const ms = await page.evaluate(async (count) => {
-    const shown = () => (document.querySelector('[role="log"]')?.querySelectorAll('[data-testid="answer-text"]').length ?? 0) >= count
-    while (!shown()) await new Promise((r) => setTimeout(r, 5))
+  // shown: every message is in the list and the frame after it is painted; drawn: every answer
+  // has its text, the earlier ones too (they may be drawn after the list shows)
+  const { ms, drawn } = await page.evaluate(async (count) => {
+    const answers = () => [...(document.querySelector('[role="log"]')?.querySelectorAll('[data-testid="answer-text"]') ?? [])]
+    while (answers().length < count) await new Promise((r) => setTimeout(r, 5))
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const shownAt = performance.now()
+    while (answers().some((a) => !a.textContent)) await new Promise((r) => setTimeout(r, 20))
     const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GetTalkRecord')) as PerformanceResourceTiming
-    return performance.now() - reply.responseEnd
+    return { ms: shownAt - reply.responseEnd, drawn: performance.now() - reply.responseEnd }
   }, HISTORY_QUESTIONS)
   await ctx.close()
-  return { 'history open ms': ms }
+  return { 'history open ms': ms, 'history all drawn ms': drawn }
 }
 
 async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
