@@ -223,12 +223,18 @@ async function historyFigures(browser: Browser, t: Tree): Promise<Figures> {
   // has its text, the earlier ones too (they may be drawn after the list shows)
   const { ms, drawn } = await page.evaluate(async (count) => {
     const answers = () => [...(document.querySelector('[role="log"]')?.querySelectorAll('[data-testid="answer-text"]') ?? [])]
-    while (answers().length < count) await new Promise((r) => setTimeout(r, 5))
+    // a run that does not get there in 60 s counts as failed, not as a figure
+    const until = performance.now() + 60_000
+    while (answers().length < count) {
+      if (performance.now() > until) return { ms: NaN, drawn: NaN }
+      await new Promise((r) => setTimeout(r, 5))
+    }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     const shownAt = performance.now()
-    while (answers().some((a) => !a.textContent)) await new Promise((r) => setTimeout(r, 20))
+    while (answers().some((a) => !a.textContent) && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
+    const drawnAt = answers().some((a) => !a.textContent) ? NaN : performance.now()
     const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GetTalkRecord')) as PerformanceResourceTiming
-    return { ms: shownAt - reply.responseEnd, drawn: performance.now() - reply.responseEnd }
+    return { ms: shownAt - reply.responseEnd, drawn: drawnAt - reply.responseEnd }
   }, HISTORY_QUESTIONS)
   await ctx.close()
   return { 'history open ms': ms, 'history all drawn ms': drawn }
@@ -262,12 +268,26 @@ async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
   tail.started = 0
   tail.ended = 0
   await page.getByRole('button', { name: '发送' }).click()
-  while (!tail.started) await new Promise((r) => setTimeout(r, 20))
+  const until = Date.now() + 90_000
+  const failed = { 'typing key median ms': NaN, 'typing frame p95 ms': NaN, 'typing frame max ms': NaN, 'typing frames > 50 ms': NaN }
+  while (!tail.started) {
+    if (Date.now() > until) {
+      await ctx.close()
+      return failed
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
   await page.waitForTimeout(2000)
   const keys = 20
   await input.focus()
   for (let i = 0; i < keys; i++) await page.keyboard.type('a', { delay: 150 })
-  while (!tail.ended) await new Promise((r) => setTimeout(r, 20))
+  while (!tail.ended) {
+    if (Date.now() > until) {
+      await ctx.close()
+      return failed
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
   const { frames, slowKeys } = await page.evaluate(() => {
     const w = window as unknown as { __frames: [number, number][]; __keys: [number, number][]; __stop: boolean }
     w.__stop = true
@@ -354,8 +374,9 @@ for (const key of Object.keys(rounds[0]?.['this build'] ?? {})) {
   const ours = rounds.map((r) => r['this build']![key]!)
   const base = rounds.map((r) => r.baseline![key]!)
   const ratios = rounds.map((_, i) => ours[i]! / base[i]!).filter(Number.isFinite)
+  const given = (xs: number[]) => xs.filter(Number.isFinite)
   const ratio = ratios.length ? `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '-'
-  console.log(key.padEnd(26) + ratio.padEnd(36) + fmt(median(ours)).padEnd(14) + fmt(median(base)).padEnd(14) + ours.map(fmt).join(' '))
+  console.log(key.padEnd(26) + ratio.padEnd(36) + fmt(median(given(ours))).padEnd(14) + fmt(median(given(base))).padEnd(14) + ours.map(fmt).join(' '))
 }
 console.log('\naims: home JS ≤ 70 KiB, cold FCP ≤ 1000 ms, cold LCP ≤ 1300 ms, repeat FCP ≤ 400 ms; details: no item or long task over 50 ms;')
 console.log('      history open ≤ 150 ms; typing: key median ≤ 16 ms, frame p95 ≤ 17 ms, no frame over 50 ms')
