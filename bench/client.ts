@@ -114,6 +114,10 @@ async function ask(url: string, token: string, sessionId: string, questions: num
   ws.close()
 }
 
+/** the session as the page left it: the launch renews the token, and the renewal ends the old one */
+const renewedSession = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(['isFirst', 'token', 'tokenTime', 'userInfo'].map((k) => [k, JSON.parse(localStorage.getItem(k) ?? 'null') as unknown])))
+
 async function newPage(browser: Browser, storage: Record<string, unknown>) {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await ctx.addInitScript('window.__name = (f) => f')
@@ -166,6 +170,7 @@ async function loadFigures(browser: Browser, t: Tree): Promise<Figures> {
   await p1.close()
   const p2 = await ctx.newPage()
   const repeat = await visit(p2, url)
+  t.storage = await renewedSession(p2)
   await p2.close()
   await ctx.close()
   const js = cold.scripts.reduce((n, p) => n + gzipSync(readFileSync(join(t.dir, 'dist', p)), { level: 9 }).length, 0)
@@ -236,6 +241,7 @@ async function historyFigures(browser: Browser, t: Tree): Promise<Figures> {
     const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GetTalkRecord')) as PerformanceResourceTiming
     return { ms: shownAt - reply.responseEnd, drawn: drawnAt - reply.responseEnd }
   }, HISTORY_QUESTIONS)
+  t.storage = await renewedSession(page)
   await ctx.close()
   return { 'history open ms': ms, 'history all drawn ms': drawn }
 }
@@ -288,6 +294,7 @@ async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
     }
     await new Promise((r) => setTimeout(r, 20))
   }
+  t.modelStorage = await renewedSession(page)
   const { frames, slowKeys } = await page.evaluate(() => {
     const w = window as unknown as { __frames: [number, number][]; __keys: [number, number][]; __stop: boolean }
     w.__stop = true
