@@ -295,6 +295,7 @@ async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
     await new Promise((r) => setTimeout(r, 20))
   }
   t.modelStorage = await renewedSession(page)
+  t.modelToken = String(t.modelStorage.token)
   const { frames, slowKeys } = await page.evaluate(() => {
     const w = window as unknown as { __frames: [number, number][]; __keys: [number, number][]; __stop: boolean }
     w.__stop = true
