@@ -278,6 +278,8 @@ async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
   const failed = { 'typing key median ms': NaN, 'typing frame p95 ms': NaN, 'typing frame max ms': NaN, 'typing frames > 50 ms': NaN }
   while (!tail.started) {
     if (Date.now() > until) {
+      t.modelStorage = await renewedSession(page)
+      t.modelToken = String(t.modelStorage.token)
       await ctx.close()
       return failed
     }
@@ -289,6 +291,8 @@ async function typingFigures(browser: Browser, t: Tree): Promise<Figures> {
   for (let i = 0; i < keys; i++) await page.keyboard.type('a', { delay: 150 })
   while (!tail.ended) {
     if (Date.now() > until) {
+      t.modelStorage = await renewedSession(page)
+      t.modelToken = String(t.modelStorage.token)
       await ctx.close()
       return failed
     }
