@@ -49,7 +49,8 @@ const pwa = VitePWA({
 
 export default defineConfig({
   // compressed copies last, so the service worker's files have theirs too
-  plugins: [vue(), pwa, precompress()],
+  // no component of the app or its widgets uses the options API: its code stays out of the entry
+  plugins: [vue({ features: { optionsAPI: false } }), pwa, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static holds the pictures at the paths the screens name (/static/...)
   publicDir: 'public',
@@ -67,8 +68,9 @@ export default defineConfig({
       '/cloudfunctions': 'http://127.0.0.1:8080',
     },
   },
-  // the manifest tells the server which files each screen needs, to announce them with the page
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
+  // the manifest tells the server which files each screen needs, to announce them with the page;
+  // every browser the app supports preloads modules itself, so the entry carries no polyfill
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true, modulePreload: { polyfill: false } },
   test: {
     // the session rule's daylight-saving cases need a zone with clock changes, wherever the tests run
     env: { TZ: 'Europe/Berlin' },

@@ -62,6 +62,9 @@ async function run(items: number): Promise<DetailsRun> {
   app.mount(host)
   await nextTick()
   await nextTick()
+  // the screen is drawn before the first item comes, as it is once the review request is on its way
+  void host.offsetHeight
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
   const longTasks: number[] = []
   const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)))
   observer.observe({ type: 'longtask', buffered: false })

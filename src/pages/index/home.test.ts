@@ -71,7 +71,8 @@ afterEach(() => {
 
 
 // the screens load the voice dialog when it is first opened
-async function voiceLoaded() {
+/** the code of a dialog shown for the first time has come */
+async function lazyLoaded() {
   await vi.dynamicImportSettled()
   await flushPromises()
 }
@@ -326,16 +327,18 @@ describe('hosted dialogs', () => {
     const { wrapper } = await open()
     expect(shown(wrapper)).toEqual([])
     await button(wrapper, '菜单').trigger('click')
+    await lazyLoaded()
     const model = wrapper.findComponent(UniAiModelDialog)
     expect(model.props()).toMatchObject({ appData: { recommendIssues: ISSUES }, onKeyLoginProvider: false })
     model.vm.$emit('checkUserInfo')
-    await flushPromises()
+    await lazyLoaded()
     expect(shown(wrapper)).toEqual(['model', 'menu'])
     wrapper.findComponent(UniUserInfoDialog).vm.$emit('close')
     await flushPromises()
     expect(shown(wrapper)).toEqual(['model'])
     model.vm.$emit('closeModal')
     await button(wrapper, '咨询真人律师').trigger('click')
+    await lazyLoaded()
     expect(shown(wrapper)).toEqual(['lawyer'])
     expect(wrapper.findComponent(UniConsultingServiceModal).props('refferPage')).toBe(1)
     wrapper.findComponent(UniConsultingServiceModal).vm.$emit('close')
@@ -347,7 +350,7 @@ describe('hosted dialogs', () => {
     login()
     const { wrapper } = await open()
     await button(wrapper, '语音输入').trigger('click')
-    await voiceLoaded()
+    await lazyLoaded()
     const voice = wrapper.findComponent(UniTxTts)
     expect(voice.exists()).toBe(true)
     voice.vm.$emit('talkOK', '')
@@ -363,7 +366,7 @@ describe('hosted dialogs', () => {
     expect(JSON.parse(q.aiTalkData as string)).toMatchObject({ content: '被辞退了 & 没有赔偿？#急', files: [] })
 
     await button(wrapper, '语音输入').trigger('click')
-    await voiceLoaded()
+    await lazyLoaded()
     wrapper.findComponent(UniTxTts).vm.$emit('close')
     await flushPromises()
     expect(wrapper.findComponent(UniTxTts).exists()).toBe(false)
@@ -376,6 +379,7 @@ describe('hosted dialogs', () => {
     const labels = () => wrapper.findAll('.talk-input__switch').map((b) => b.text())
     expect(labels()).toEqual(['深度思考', '联网搜索'])
     await button(wrapper, '菜单').trigger('click')
+    await lazyLoaded()
     await button(wrapper, '切换模型：模型一').trigger('click')
     await wrapper.findAll('[role="option"]')[1].trigger('click')
     await flushPromises()
@@ -391,10 +395,12 @@ describe('hosted dialogs', () => {
       login()
       globalData.aiCallInfo = { talkLen: 65, startTime: 1_000, endTime: 66_900, sessionId: 'call-9' }
       const { wrapper } = await open()
+      await lazyLoaded()
       const banner = wrapper.findComponent(UniAlcallTime)
       expect(banner.props()).toMatchObject({ callTime: '01:05', sessionId: 'call-9' })
       expect(banner.text()).toContain('通话时长 01:05')
       await banner.get('[aria-label="点踩"]').trigger('click')
+      await lazyLoaded()
       expect(wrapper.findComponent(UniFeedbackModal).props()).toEqual({ sessionId: 'call-9', talkContent: 'AI通话点踩' })
 
       vi.advanceTimersByTime(4000)
@@ -409,6 +415,7 @@ describe('hosted dialogs', () => {
     it('a call record that is not due shows no banner', async () => {
       globalData.aiCallInfo = { talkLen: 0, startTime: 1_000, endTime: 66_900, sessionId: 'call-9' }
       const { wrapper } = await open()
+      await lazyLoaded()
       expect(shown(wrapper)).toEqual([])
     })
   })

@@ -1,28 +1,45 @@
-import axios, { AxiosError } from 'axios'
 import type { FileDownloader, FileUploader, HttpError, HttpTransport, UploadOutcome } from '../index'
 
+// fetch rather than an HTTP library: every screen sends requests at start, so the library's weight
+// would be on the first screen's load
+function failure(message: string, status?: number, data?: unknown): HttpError {
+  const err = new Error(message) as HttpError
+  err.status = status
+  err.data = data
+  return err
+}
+
+/** the reply handling reads the body itself: JSON where it parses, else the text */
+function readBody(text: string): unknown {
+  if (!text) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
 export function createHttpTransport(): HttpTransport {
-  const client = axios.create({ validateStatus: (s) => s >= 200 && s < 300 })
   return {
     async request(req) {
+      let url = req.url
+      const query = new URLSearchParams()
+      for (const [k, v] of Object.entries(req.params ?? {})) if (v !== undefined && v !== null) query.append(k, String(v))
+      if (query.size) url += (url.includes('?') ? '&' : '?') + query.toString()
+      const body = req.data === undefined ? undefined : typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
+      const ctl = new AbortController()
+      let timedOut = false
+      const timer = req.timeout > 0 ? setTimeout(() => ((timedOut = true), ctl.abort()), req.timeout) : undefined
       try {
-        const res = await client.request({
-          url: req.url,
-          method: req.method,
-          headers: req.headers,
-          data: req.data,
-          params: req.params,
-          timeout: req.timeout,
-          // the reply handling reads the body itself; keep text that is not JSON
-          transitional: { silentJSONParsing: true, forcedJSONParsing: true },
-        })
-        return { status: res.status, data: res.data }
+        const res = await fetch(url, { method: req.method, headers: req.headers, body, signal: ctl.signal })
+        const data = readBody(await res.text())
+        if (res.status < 200 || res.status >= 300) throw failure(`Request failed with status code ${res.status}`, res.status, data)
+        return { status: res.status, data }
       } catch (e) {
-        const ax = e as AxiosError
-        const err = new Error(ax.message || 'request failed') as HttpError
-        err.status = ax.response?.status
-        err.data = ax.response?.data
-        throw err
+        if ((e as HttpError).status !== undefined) throw e
+        throw failure(timedOut ? `timeout of ${req.timeout}ms exceeded` : 'Network Error')
+      } finally {
+        clearTimeout(timer)
       }
     },
   }

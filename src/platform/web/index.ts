@@ -8,7 +8,7 @@ import { createAppVisibility, createNetworkStatus, readSystemInfo } from './syst
 import { createOneClickLogin, createShareService, createWeChatLogin } from './providers'
 import { createDocumentPicker, createImagePicker } from './pickers'
 import { createKeyboardWatcher } from './keyboard'
-import { createAudioPlayer, createRecorder, createStreamPlayer } from './audio'
+import { createLazyAudioPlayer, createLazyRecorder, createLazyStreamPlayer } from './lazyAudio'
 import {
   createClipboard,
   createCloudFunctions,
@@ -49,9 +49,9 @@ export function createWebPlatform(pages: PageStack): Platform {
     documents: createDocumentPicker(),
     nativeFiles: null,
     keyboard: createKeyboardWatcher(),
-    recorder: createRecorder(permissions.systemPrompt),
-    streamPlayer: createStreamPlayer(),
-    audio: createAudioPlayer(),
+    recorder: createLazyRecorder(permissions.systemPrompt),
+    streamPlayer: createLazyStreamPlayer(),
+    audio: createLazyAudioPlayer(),
     clipboard,
     dialer: createDialer(),
     links: createLinkOpener(),

@@ -3,6 +3,9 @@ import { fail, ok } from '../index'
 import { registeredRoutes } from '../../pages'
 import { createSimulatedOneClickLogin, createSimulatedWeChatLogin, simulationOn } from './simulations'
 
+// known when the app is built, so a release build carries no simulation code at all
+const SIMULATIONS = import.meta.env.VITE_DEV_SIMULATIONS === '1'
+
 // A browser has no carrier one-click login and no WeChat. The one-click login fails
 // the way the screens' fallback expects (phone-number login); where WeChat would act,
 // the browser does the nearest thing it can and says so, for a tap that shows nothing
@@ -17,7 +20,7 @@ const unsupported: OneClickLoginProvider = {
 
 export function createOneClickLogin(): OneClickLoginProvider {
   let simulated: OneClickLoginProvider | null = null
-  const current = () => (simulationOn('oneKey') ? (simulated ??= createSimulatedOneClickLogin()) : unsupported)
+  const current = () => (SIMULATIONS && simulationOn('oneKey') ? (simulated ??= createSimulatedOneClickLogin()) : unsupported)
   return {
     preLogin: () => current().preLogin(),
     login: (style) => current().login(style),
@@ -27,10 +30,10 @@ export function createOneClickLogin(): OneClickLoginProvider {
 }
 
 export function createWeChatLogin(ui: Feedback): WeChatLogin {
-  const simulated = createSimulatedWeChatLogin()
+  const simulated = SIMULATIONS ? createSimulatedWeChatLogin() : null
   return {
     authorize() {
-      if (simulationOn('wechat')) return simulated.authorize()
+      if (simulated && simulationOn('wechat')) return simulated.authorize()
       ui.toast({ title: '请在微信中打开或使用手机号登录', icon: 'none' })
       return Promise.resolve(fail('未安装微信'))
     },

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createFeedback } from './ui'
+import { createFeedback, loadWidgets } from './ui'
 
 // The real widgets in the document: what the user would see.
 const shown = (text: string) =>
@@ -18,6 +18,29 @@ beforeEach(() => {
   document.body.innerHTML = ''
 })
 afterEach(() => vi.useRealTimers())
+// the widgets' code comes with the first toast; these cases are about the widgets once there
+beforeAll(() => loadWidgets())
+
+describe('before the widgets have loaded', () => {
+  it('shows what was asked in the order it was asked', async () => {
+    vi.useRealTimers()
+    vi.resetModules()
+    const fresh = (await import('./ui')).createFeedback()
+    fresh.showLoading({ title: '加载中...' })
+    fresh.toast({ title: '请输入手机号', duration: 400 })
+    fresh.toast({ title: '验证码已发送', duration: 400 })
+    fresh.hideLoading()
+    expect(document.querySelectorAll('.van-toast')).toHaveLength(0)
+    await vi.waitFor(() => expect(shown('验证码已发送')).toBe(true))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(shown('加载中...')).toBe(false)
+    expect(shown('请输入手机号')).toBe(false)
+    expect(shown('验证码已发送')).toBe(true)
+    // gone before the next case empties the page
+    await vi.waitFor(() => expect(shown('验证码已发送')).toBe(false))
+    await new Promise((r) => setTimeout(r, 100))
+  })
+})
 
 describe('web toast and loading', () => {
   it('hiding the loading leaves a toast shown just before it up for its whole duration', async () => {

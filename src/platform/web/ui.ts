@@ -1,22 +1,49 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { nextTick } from 'vue'
 import type { Feedback, ToastOptions } from '../index'
-import { createFocusTrap, type FocusTrap } from 'focus-trap'
+import type { FocusTrap } from 'focus-trap'
+import type { showToast } from 'vant'
 import { asMessages, createToastRegion } from './announcer'
 
 type ToastHandle = ReturnType<typeof showToast>
+type Widgets = typeof import('./widgets')
+
+// Most screens open without a toast or a modal: the widgets' code comes with the first one.
+let widgets: Widgets | null = null
+let loadingWidgets: Promise<Widgets> | null = null
+
+export function loadWidgets(): Promise<Widgets> {
+  loadingWidgets ??= import('./widgets').then(
+    (w) => {
+      w.allowMultipleToast(true)
+      widgets = w
+      return w
+    },
+    (e: unknown) => {
+      // the next toast tries again
+      loadingWidgets = null
+      throw e
+    },
+  )
+  return loadingWidgets
+}
+
+/** Runs at once when the widgets are there; else once they are, in the order asked. */
+function withWidgets(run: (w: Widgets) => void) {
+  if (widgets) return run(widgets)
+  loadWidgets().then(run, (e: unknown) => console.error('提示组件加载失败', e instanceof Error ? e.message : String(e)))
+}
 
 // A modal can open above a sheet that holds focus: it takes focus for as long as it is up
 // (the sheet's trap waits beneath), and gives it back when answered. Its own Enter and Escape
 // answer it while it has focus.
-function holdFocus(before: Element | null): () => void {
+function holdFocus(w: Widgets, before: Element | null): () => void {
   let trap: FocusTrap | null = null
   let done = false
   // once the widget is drawn
   void nextTick(() => {
     const el = done ? null : [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop()
     if (!el) return
-    trap = createFocusTrap(el, {
+    trap = w.createFocusTrap(el, {
       initialFocus: el,
       fallbackFocus: el,
       escapeDeactivates: false,
@@ -44,7 +71,6 @@ function holdFocus(before: Element | null): () => void {
 type LoadingWanted = { title: string; mask: boolean }
 
 export function createFeedback(): Feedback {
-  allowMultipleToast(true)
   const region = createToastRegion()
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
@@ -53,22 +79,22 @@ export function createFeedback(): Feedback {
   let loadingDrawn: LoadingWanted | null = null
   let scheduled: ReturnType<typeof setTimeout> | null = null
 
-  function drawLoading() {
+  function drawLoading(w: Widgets) {
     if (loadingWanted === loadingDrawn) return
     loading?.close()
     loading = null
     loadingDrawn = loadingWanted
     if (!loadingWanted) return
-    loading = showLoadingToast({ message: loadingWanted.title, forbidClick: loadingWanted.mask, duration: 0, teleport: region })
+    loading = w.showLoadingToast({ message: loadingWanted.title, forbidClick: loadingWanted.mask, duration: 0, teleport: region })
   }
 
-  function drawToast() {
+  function drawToast(w: Widgets) {
     const options = pendingToast
     pendingToast = null
     if (!options) return
     const { title, icon = 'none', duration = 1500 } = options
     toast?.close()
-    const shown: ToastHandle = showToast({
+    const shown: ToastHandle = w.showToast({
       message: title,
       duration,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -86,9 +112,12 @@ export function createFeedback(): Feedback {
   function schedule() {
     scheduled ??= setTimeout(() => {
       scheduled = null
-      drawLoading()
-      drawToast()
-      asMessages(region)
+      // what is wanted when the widgets arrive is drawn, not what was when they were asked for
+      withWidgets((w) => {
+        drawLoading(w)
+        drawToast(w)
+        asMessages(region)
+      })
     }, 0)
   }
 
@@ -108,10 +137,11 @@ export function createFeedback(): Feedback {
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       // the widget focuses itself when shown, so what had focus is taken first
       const before = document.activeElement
+      const w = widgets ?? (await loadWidgets())
       const answered = showCancel
-        ? showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
-        : showDialog({ title, message: content, confirmButtonText: confirmText })
-      const release = holdFocus(before)
+        ? w.showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+        : w.showDialog({ title, message: content, confirmButtonText: confirmText })
+      const release = holdFocus(w, before)
       try {
         await answered
         return { confirm: true }

@@ -128,13 +128,33 @@ export function createStreamView(el: HTMLElement): StreamView {
   }
 
   function finish(blocks: string[]) {
+    // new blocks of one part are parsed together: a whole answer shown at once (a history)
+    // would otherwise cost a parse for each of its blocks
+    let batch = ''
+    let batchPart: HTMLElement | null = null
+    const flush = () => {
+      if (!batch) return
+      scratch.innerHTML = batch
+      batchPart!.append(scratch.content)
+      batch = ''
+    }
     for (const html of blocks) {
       const previous = shown.shift()
-      const nodes = previous && previous.html === html ? previous.nodes : parse(html)
-      if (previous && previous.nodes !== nodes) for (const n of previous.nodes) n.parentNode?.removeChild(n)
-      currentPart(html).append(...nodes)
+      const target = currentPart(html)
+      if (target !== batchPart) {
+        flush()
+        batchPart = target
+      }
+      if (previous && previous.html === html) {
+        flush()
+        target.append(...previous.nodes)
+      } else {
+        if (previous) for (const n of previous.nodes) n.parentNode?.removeChild(n)
+        batch += html
+      }
       partBlocks++
     }
+    flush()
   }
 
   /** The first node shown for the old tail blocks from `i` on: new nodes go before it. */
