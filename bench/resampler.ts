@@ -165,7 +165,8 @@ const gainDb = (r: Resampler, hz: number) => 20 * Math.log10(fitTone(run(r, bloc
 
 export async function resamplerBench(): Promise<void> {
   const speex = await SpeexModule()
-  const src = (type: number) => libsamplerate.create(1, FROM, TO, { converterType: type })
+  type Converter = (typeof libsamplerate.ConverterType)[keyof typeof libsamplerate.ConverterType]
+  const src = (type: Converter) => libsamplerate.create(1, FROM, TO, { converterType: type })
   const makers = {
     ours: async (): Promise<Resampler> => new StreamResampler(FROM, TO),
     'speex q7': async (): Promise<Resampler> => new SpeexResampler(speex),
