@@ -2,7 +2,7 @@ import { GENERAL, pickTopic, type Topic } from './knowledge.js'
 import {
   pause,
   RECOMMEND_COUNT,
-  splitPieces,
+  eachPiece,
   tidyQuestions,
   type AnswerEngine,
   type AnswerFile,
@@ -81,11 +81,12 @@ export class DemoEngine implements AnswerEngine {
 
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
     const topic = topicOf(input.question, input.history, input.files)
-    const plan: AnswerPiece[] = []
-    if (input.deepThink) for (const text of splitPieces(thinkingText(input.question, topic, input.files))) plan.push({ kind: 'think', text })
-    if (input.searchNet) for (const text of searchText(topic)) plan.push({ kind: 'search', text })
-    for (const text of splitPieces(composeAnswer(input.question, input.files, input.history))) plan.push({ kind: 'answer', text })
-    for (const piece of plan) {
+    const plan = function* (): Generator<AnswerPiece> {
+      if (input.deepThink) for (const text of eachPiece(thinkingText(input.question, topic, input.files))) yield { kind: 'think', text }
+      if (input.searchNet) for (const text of searchText(topic)) yield { kind: 'search', text }
+      for (const text of eachPiece(composeAnswer(input.question, input.files, input.history))) yield { kind: 'answer', text }
+    }
+    for (const piece of plan()) {
       await pause(this.paceMs(), signal)
       if (signal.aborted) return
       yield piece
