@@ -124,7 +124,7 @@ export function openDb(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  reusePrepared(db)
+  groupWrites(db)
   return db
 }
 
@@ -136,7 +136,7 @@ export function openDb(dataDir: string): Database.Database {
  * share one commit, made as soon as that turn is over. This connection reads its own
  * writes at once; a crash loses at most that turn's writes, and closing commits them first.
  */
-function reusePrepared(db: Database.Database): void {
+function groupWrites(db: Database.Database): void {
   let grouped = false
   const commit = () => {
     grouped = false
