@@ -215,21 +215,22 @@ const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disa
 const servers: RunningServer[] = []
 let got: Record<(typeof names)[number], Round[]>
 try {
-  const trees: Record<string, { srv: RunningServer; token: string; storage: Record<string, unknown>; big: string }> = {}
+  const trees: Record<string, RunningServer> = {}
   for (const [name, dir] of [[BASE, base.dir], [THIS, ROOT]] as const) {
-    const srv = await startServer(dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench' })
+    const srv = await startServer(dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench', SMS_LIMIT_PER_ADDRESS: '1000' })
     servers.push(srv)
-    const s = await login(srv.url, '13900002222')
-    const big = await createSession(srv.url, s.token)
-    await ask(srv.url, s.token, big, 100)
-    trees[name] = { srv, token: s.token, storage: sessionStorageFor(s), big }
+    trees[name] = srv
   }
-  got = await interleave(names, ROUNDS, async (name): Promise<Round> => {
-    const { srv, token, storage, big } = trees[name]
-    const fresh = await createSession(srv.url, token)
-    const busy = await createSession(srv.url, token)
-    await ask(srv.url, token, busy, 20)
-    const { page, close } = await newPage(browser, storage)
+  got = await interleave(names, ROUNDS, async (name, round): Promise<Round> => {
+    const srv = trees[name]
+    // a login of its own each round: the page renews its token at launch, which ends the one before
+    const s = await login(srv.url, `1390000${String(2222 + round)}`)
+    const fresh = await createSession(srv.url, s.token)
+    const busy = await createSession(srv.url, s.token)
+    const big = await createSession(srv.url, s.token)
+    await ask(srv.url, s.token, busy, 20)
+    await ask(srv.url, s.token, big, 100)
+    const { page, close } = await newPage(browser, sessionStorageFor(s))
     try {
       await openConversation(page, srv.url, fresh)
       const long = await streamAnswer(page, 100_000)
