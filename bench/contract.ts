@@ -7,7 +7,10 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import WebSocket from 'ws'
-import { docxOf, pdfOf } from '../server/contract/testFiles.js'
+import { docxOf } from '../server/contract/testFiles.js'
+import { extractContract, ReaderPool } from '../server/contract/extract.js'
+import { fmtSpread, interleave, ratios, spread, table } from './interleave.js'
+import { pagedPdf } from './pdf.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CODE = '135790'
@@ -97,7 +100,7 @@ interface Figures {
 }
 
 async function measure(base: string, pid: number, token: string, lines: string[], kind: 'docx' | 'pdf' = 'docx'): Promise<Figures> {
-  const file = kind === 'docx' ? await docxOf(lines) : pdfOf(lines)
+  const file = kind === 'docx' ? await docxOf(lines) : pagedPdf(lines).pdf
   const name = `长合同.${kind}`
   const t0 = performance.now()
   const fd = new FormData()
@@ -152,37 +155,65 @@ async function measure(base: string, pid: number, token: string, lines: string[]
   }
 }
 
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
+
 export async function contractBench(): Promise<void> {
   const { child, base, dataDir } = await startServer()
   try {
     await form(base, 'sms/SendCode', { phone: '13800009999' })
     const token = (await form(base, 'user/PhoneLogin', { phone: '13800009999', phoneCode: CODE })).data.token as string
     const idle = memory(child.pid!)
-    // the first run warms the readers up; the 10,000-character contract is the baseline
+    // the first run warms the readers up
     await measure(base, child.pid!, token, longContract(2_000))
     await measure(base, child.pid!, token, longContract(2_000), 'pdf')
     const warm = memory(child.pid!)
-    const small = await measure(base, child.pid!, token, longContract(10_000))
-    const large = await measure(base, child.pid!, token, longContract(100_000))
-    const smallPdf = await measure(base, child.pid!, token, longContract(10_000), 'pdf')
-    const largePdf = await measure(base, child.pid!, token, longContract(100_000), 'pdf')
-    const ms = (x: number) => `${x.toFixed(0)} ms`
-    const rows: [string, string, string, string][] = [
-      ['characters', String(small.chars), String(large.chars), ''],
-      ['upload with text extraction (.docx)', ms(small.upload), ms(large.upload), (large.upload / small.upload).toFixed(1) + 'x'],
-      ['upload with text extraction (.pdf, one page)', ms(smallPdf.upload), ms(largePdf.upload), (largePdf.upload / smallPdf.upload).toFixed(1) + 'x'],
-      ['time to overview (upload start → GetContract data)', ms(small.overview), ms(large.overview), (large.overview / small.overview).toFixed(1) + 'x'],
-      ['checklist stream', ms(small.checklist), ms(large.checklist), (large.checklist / small.checklist).toFixed(1) + 'x'],
-      ['review request → last review frame', ms(small.lastFrame), ms(large.lastFrame), (large.lastFrame / small.lastFrame).toFixed(1) + 'x'],
-      ['review items / risks', `${small.items} / ${small.risks}`, `${large.items} / ${large.risks}`, ''],
-      ['server memory, resident after', `${small.rssAfter.toFixed(0)} MiB`, `${large.rssAfter.toFixed(0)} MiB`, ''],
+    const small = longContract(10_000)
+    const large = longContract(100_000)
+    // what the server's reader takes from each .pdf, against what was written into it
+    const strip = (t: string) => t.replace(/\s+/g, '')
+    const pool = new ReaderPool({ size: 2 })
+    const pdfs = await Promise.all(
+      [small, large].map(async (lines) => {
+        const { pdf, pages } = pagedPdf(lines)
+        return { pages, read: strip(await extractContract(pool, pdf, '.pdf')).length, written: strip(lines.join('')).length }
+      }),
+    )
+    await pool.close()
+
+    // the 10,000-character contract is the baseline: both sizes and formats interleaved, order rotated
+    const cases = { 'docx 10k': [small, 'docx'], 'docx 100k': [large, 'docx'], 'pdf 10k': [small, 'pdf'], 'pdf 100k': [large, 'pdf'] } as const
+    const names = Object.keys(cases) as (keyof typeof cases)[]
+    const got = await interleave(names, ROUNDS, (name) => measure(base, child.pid!, token, [...cases[name][0]], cases[name][1]))
+    const peak = memory(child.pid!).peak
+    const of = (name: keyof typeof cases, f: keyof Figures) => got[name].map((x) => x[f])
+    const abs = (name: keyof typeof cases, f: keyof Figures) => fmtSpread(spread(of(name, f)), 0, ' ms')
+    const row = (label: string, f: keyof Figures, kind: 'docx' | 'pdf') => [
+      label,
+      abs(`${kind} 10k`, f),
+      abs(`${kind} 100k`, f),
+      fmtSpread(ratios(of(`${kind} 100k`, f), of(`${kind} 10k`, f)), 1, 'x'),
     ]
-    console.log(`\nContract review on the development server (demo rule base, no pacing; server idle at ${idle.rss.toFixed(0)} MiB)`)
-    const w = [52, 14, 14, 10]
-    console.log(['', '10k chars', '100k chars', '100k/10k'].map((s, i) => s.padEnd(w[i])).join(''))
-    for (const row of rows) console.log(row.map((s, i) => s.padEnd(w[i])).join(''))
+    console.log(
+      `\nContract review on the development server (demo rule base, no pacing; server idle at ${idle.rss.toFixed(0)} MiB), ` +
+        `${ROUNDS} interleaved rounds, median (min–max)`,
+    )
+    console.log(
+      `the .pdf files: ${pdfs.map((p, i) => `${i ? '100k' : '10k'} on ${p.pages} pages, ${p.read} of ${p.written} characters read`).join('; ')}`,
+    )
+    table([
+      ['', '10k chars', '100k chars', '100k / 10k, per round'],
+      ['characters', String(got['docx 10k'][0].chars), String(got['docx 100k'][0].chars), ''],
+      row('upload with text extraction (.docx)', 'upload', 'docx'),
+      row('upload with text extraction (.pdf)', 'upload', 'pdf'),
+      row('upload start → overview (.docx)', 'overview', 'docx'),
+      row('upload start → overview (.pdf)', 'overview', 'pdf'),
+      row('checklist stream (.docx)', 'checklist', 'docx'),
+      row('review request → last review frame (.docx)', 'lastFrame', 'docx'),
+      ['review items / risks', `${got['docx 10k'][0].items} / ${got['docx 10k'][0].risks}`, `${got['docx 100k'][0].items} / ${got['docx 100k'][0].risks}`, ''],
+      ['server memory, resident after', `${fmtSpread(spread(of('docx 10k', 'rssAfter')), 0)} MiB`, `${fmtSpread(spread(of('docx 100k', 'rssAfter')), 0)} MiB`, ''],
+    ])
     console.log(`server memory after loading the readers: ${warm.rss.toFixed(0)} MiB resident, ${warm.peak.toFixed(0)} MiB peak`)
-    console.log(`server memory, peak resident over the whole run: ${largePdf.peak.toFixed(0)} MiB (${(largePdf.peak - idle.rss).toFixed(0)} MiB above idle)`)
+    console.log(`server memory, peak resident over the whole run: ${peak.toFixed(0)} MiB (${(peak - idle.rss).toFixed(0)} MiB above idle)`)
   } finally {
     child.kill('SIGTERM')
     await new Promise((ok) => child.once('exit', ok))

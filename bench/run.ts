@@ -6,10 +6,11 @@ import { createServer, type Server } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { BenchApi, RunResult } from './page/main'
+import type { BenchApi, Kind, RunResult } from './page/main'
 import type { DetailsBenchApi } from './page/details'
 import { contractBench } from './contract'
 import { resamplerBench } from './resampler'
+import { interleave, spread, table, type Spread } from './interleave'
 
 type BenchWindow = Window & { bench: BenchApi }
 type DetailsWindow = Window & { detailsBench: DetailsBenchApi }
@@ -19,7 +20,7 @@ const PAGE_OUT = join(ROOT, 'bench/out/page')
 const DIST = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4)
-/** "details" runs the review details section alone */
+/** "details" or "stream" runs that section alone */
 const ONLY = process.env.BENCH_ONLY ?? ''
 const REVIEW_ITEMS = 200
 
@@ -28,7 +29,11 @@ const REVIEW_ITEMS = 200
 const CASES = [
   { length: 30_000, pieces: 3_000, naiveEvery: 300 },
   { length: 100_000, pieces: 10_000, naiveEvery: 1_000 },
-]
+].filter((c) => !process.env.BENCH_LENGTHS || process.env.BENCH_LENGTHS.split(',').includes(String(c.length)))
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
+/** ours, the naive view, marked + DOMPurify (both whole re-renders, so sampled) and streaming-markdown */
+const KINDS = ['ours', 'naive', 'marked', 'streaming-markdown'] as const satisfies readonly Kind[]
+const sampled = (kind: Kind) => kind === 'naive' || kind === 'marked'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,8 +99,8 @@ function figures(r: RunResult, every: number): Figures {
   }
 }
 
-async function measure(page: Page, kind: 'ours' | 'naive', c: (typeof CASES)[number]) {
-  const every = kind === 'ours' ? 1 : c.naiveEvery
+async function measure(page: Page, kind: Kind, c: (typeof CASES)[number]) {
+  const every = sampled(kind) ? c.naiveEvery : 1
   const r = await page.evaluate(
     ([kind, length, pieces, every]) => (window as unknown as BenchWindow).bench.run(kind, length, pieces, every),
     [kind, c.length, c.pieces, every] as const,
@@ -103,28 +108,48 @@ async function measure(page: Page, kind: 'ours' | 'naive', c: (typeof CASES)[num
   return figures(r, every)
 }
 
-const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(2)) + ' ms'
-const ratio = (a: number, b: number) => (b > 0 ? `1/${(b / a).toFixed(1)}` : '-')
+const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(2))
+const msSpread = (s: Spread) => `${ms(s.median)} (${ms(s.min)}–${ms(s.max)}) ms`
+/** ours against a peer as 1/n: n is how many times ours fits into the peer's time, per round */
+function against(ours: number[], peer: number[]): string {
+  const s = spread(peer.map((p, i) => p / ours[i]))
+  // below 1 ours is the slower: shown as how many times the peer's time it takes
+  const n = (v: number) => (v < 1 ? `${(1 / v).toFixed(2)}x` : `1/${v >= 10 ? v.toFixed(0) : v.toFixed(2)}`)
+  return `${n(s.median)} (${n(s.min)}–${n(s.max)})`
+}
 
-function report(length: number, pieces: number, ours: Figures, naive: Figures, every: number) {
-  const rows: [string, string, string, string][] = [
-    ['scripting, all pieces', ms(ours.scripting), ms(naive.scripting), ratio(ours.scripting, naive.scripting)],
-    ['scripting per piece, p95', ms(ours.p95), ms(naive.p95), ratio(ours.p95, naive.p95)],
-    ['scripting per piece, max', ms(ours.max), ms(naive.max), ratio(ours.max, naive.max)],
-    ['last tenth / first tenth, mean per piece', ours.flatness.toFixed(2), naive.flatness.toFixed(2), ''],
-    ['scripting + layout, all pieces', ms(ours.withLayout), ms(naive.withLayout), ratio(ours.withLayout, naive.withLayout)],
-    ['scripting + layout per piece, p95', ms(ours.p95WithLayout), ms(naive.p95WithLayout), ratio(ours.p95WithLayout, naive.p95WithLayout)],
-    ['long tasks (piece over 50 ms)', String(ours.longTasks), (every > 1 ? '≈' : '') + naive.longTasks, ''],
-  ]
-  console.log(`\n${length.toLocaleString('en')} characters in ${pieces.toLocaleString('en')} pieces, CPU throttled ${THROTTLE}x (naive: every ${every}th piece measured, totals scaled)`)
-  const w = [44, 14, 14, 10]
-  console.log(['', 'ours', 'naive', 'ours/naive'].map((s, i) => s.padEnd(w[i])).join(''))
-  for (const row of rows) console.log(row.map((s, i) => s.padEnd(w[i])).join(''))
+function report(c: (typeof CASES)[number], got: Record<Kind, Figures[]>) {
+  const of = (k: Kind, f: keyof Figures) => got[k].map((x) => x[f])
+  const peers = KINDS.filter((k) => k !== 'ours')
+  console.log(
+    `\n${c.length.toLocaleString('en')} characters in ${c.pieces.toLocaleString('en')} pieces, CPU throttled ${THROTTLE}x, ` +
+      `${ROUNDS} interleaved rounds (naive and marked: every ${c.naiveEvery}th piece measured, totals scaled)`,
+  )
+  table([
+    ['ours against', 'scripting, all pieces', 'scripting per piece, p95', 'scripting + layout, all pieces'],
+    ...peers.map((k) => [k, against(of('ours', 'scripting'), of(k, 'scripting')), against(of('ours', 'p95'), of(k, 'p95')), against(of('ours', 'withLayout'), of(k, 'withLayout'))]),
+  ])
+  console.log('')
+  const abs = (f: keyof Figures, fmt: (s: Spread) => string) => KINDS.map((k) => fmt(spread(of(k, f))))
+  const plain = (s: Spread) => `${s.median.toFixed(2)} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`
+  const count = (s: Spread) => `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`
+  table([
+    ['median (min–max) over the rounds', ...KINDS],
+    ['scripting, all pieces', ...abs('scripting', msSpread)],
+    ['scripting per piece, p95', ...abs('p95', msSpread)],
+    ['scripting per piece, max', ...abs('max', msSpread)],
+    ['last tenth / first tenth, mean per piece', ...abs('flatness', plain)],
+    ['scripting + layout, all pieces', ...abs('withLayout', msSpread)],
+    ['scripting + layout per piece, p95', ...abs('p95WithLayout', msSpread)],
+    ['long tasks (piece over 50 ms)', ...abs('longTasks', count)],
+  ])
+  const toNaive = spread(of('naive', 'scripting').map((n, i) => n / of('ours', 'scripting')[i])).median
+  const ours = (f: keyof Figures) => spread(of('ours', f))
   const aims = [
-    ['scripting ≤ 1/20 of naive', ours.scripting * 20 <= naive.scripting],
-    ['p95 < 2 ms', ours.p95 < 2],
-    ['last/first tenth < 1.5', ours.flatness < 1.5],
-    ['no long task', ours.longTasks === 0],
+    ['scripting ≤ 1/20 of naive', toNaive >= 20],
+    ['p95 < 2 ms', ours('p95').median < 2],
+    ['last/first tenth < 1.5', ours('flatness').median < 1.5],
+    ['no long task in any round', ours('longTasks').max === 0],
   ] as const
   console.log('aims: ' + aims.map(([name, met]) => `${name} ${met ? 'met' : 'MISSED'}`).join('; '))
 }
@@ -179,7 +204,7 @@ async function detailsSection(browser: import('@playwright/test').Browser, base:
 // ---- main --------------------------------------------------------------------------
 
 const started = Date.now()
-resamplerBench()
+if (!ONLY) await resamplerBench()
 await build({
   configFile: join(ROOT, 'vite.config.ts'),
   root: join(ROOT, 'bench/page'),
@@ -196,7 +221,7 @@ await build({
 const benchSite = await serve(PAGE_OUT, null)
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 try {
-  if (!ONLY) {
+  if (!ONLY || ONLY === 'stream') {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     page.on('pageerror', (e) => console.error('page error:', e.message))
     await page.goto(benchSite.url + '/index.html')
@@ -208,11 +233,9 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     for (const c of CASES) {
       const t0 = Date.now()
-      const ours = await measure(page, 'ours', c)
-      const t1 = Date.now()
-      const naive = await measure(page, 'naive', c)
-      console.error(`(${c.length}: ours ${((t1 - t0) / 1000).toFixed(0)} s, naive ${((Date.now() - t1) / 1000).toFixed(0)} s)`)
-      report(c.length, c.pieces, ours, naive, c.naiveEvery)
+      const got = await interleave(KINDS, ROUNDS, (kind) => measure(page, kind, c))
+      console.error(`(${c.length}: ${((Date.now() - t0) / 1000).toFixed(0)} s)`)
+      report(c, got)
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }

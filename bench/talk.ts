@@ -1,11 +1,15 @@
 // Long-page benchmark: the real talk screen, a long answer streamed by a fake model through the
-// development server, CPU throttled 4x. This build against the baseline build, in the same run.
-// Run: npx tsx bench/talk.ts   (npm run bench runs it after the build)
+// development server, CPU throttled 4x. This build against the baseline build, in the same run,
+// interleaved round by round with the order rotated each round.
+// Run: npx tsx bench/talk.ts   (npm run bench runs it after the build); BENCH_ROUNDS (default 5, at least 5)
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
 import WebSocket from 'ws'
 import { answerText } from './fixture'
-import { baselineTree, BASE_REF, CHROMIUM, ensureBuilt, login, median, quantile, ROOT, sessionStorageFor, startServer } from './trees'
+import { fmtSpread, interleave, ratios, spread, table } from './interleave'
+import { baselineTree, BASE_REF, CHROMIUM, ensureBuilt, login, median, quantile, ROOT, sessionStorageFor, startServer, type RunningServer } from './trees'
+
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
 
 const CPU = Number(process.env.BENCH_THROTTLE ?? 4)
 // The answer comes in two phases: most of it at once, in large pieces, to grow the page; then the
@@ -203,66 +207,89 @@ async function historyOpen(page: Page, url: string, sessionId: string, messages:
 ensureBuilt()
 const model = await fakeModel()
 const base = baselineTree()
-const trees = [
-  { name: `baseline (${BASE_REF})`, dir: base.dir },
-  { name: 'this build', dir: ROOT },
-]
+const BASE = `baseline (${BASE_REF})`
+const THIS = 'this build'
+const names = [BASE, THIS] as const
+type Round = { long: StreamFigures; under: StreamFigures; history: number }
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-const rows: Record<string, { long: StreamFigures; under: StreamFigures; history: number }> = {}
+const servers: RunningServer[] = []
+let got: Record<(typeof names)[number], Round[]>
 try {
-  for (const t of trees) {
-    const srv = await startServer(t.dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench' })
+  const trees: Record<string, RunningServer> = {}
+  for (const [name, dir] of [[BASE, base.dir], [THIS, ROOT]] as const) {
+    const srv = await startServer(dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench', SMS_LIMIT_PER_ADDRESS: '1000' })
+    servers.push(srv)
+    trees[name] = srv
+  }
+  got = await interleave(names, ROUNDS, async (name, round): Promise<Round> => {
+    const srv = trees[name]
+    // a login of its own each round: the page renews its token at launch, which ends the one before
+    const s = await login(srv.url, `1390000${String(2222 + round)}`)
+    const fresh = await createSession(srv.url, s.token)
+    const busy = await createSession(srv.url, s.token)
+    const big = await createSession(srv.url, s.token)
+    await ask(srv.url, s.token, busy, 20)
+    await ask(srv.url, s.token, big, 100)
+    const { page, close } = await newPage(browser, sessionStorageFor(s))
     try {
-      const s = await login(srv.url, '13900002222')
-      const storage = sessionStorageFor(s)
-      const fresh = await createSession(srv.url, s.token)
-      const busy = await createSession(srv.url, s.token)
-      const big = await createSession(srv.url, s.token)
-      await ask(srv.url, s.token, busy, 20)
-      await ask(srv.url, s.token, big, 100)
-
-      const { page, close } = await newPage(browser, storage)
       await openConversation(page, srv.url, fresh)
       const long = await streamAnswer(page, 100_000)
       await openConversation(page, srv.url, busy)
       const under = await streamAnswer(page, 30_000)
       const history = await historyOpen(page, srv.url, big, 200)
-      await close()
-      rows[t.name] = { long, under, history }
+      return { long, under, history }
     } finally {
-      srv.stop()
+      await close()
     }
-  }
+  })
 } finally {
   await browser.close()
   model.server.close()
+  for (const srv of servers) srv.stop()
   base.remove()
 }
 
-const f = (n: number) => `${n.toFixed(1)} ms`
 console.log(
-  `\nLong pages: the talk screen, CPU ${CPU}x; a fake model through the development server streams the answer's last ${TAIL_CHARS} characters in ${TAIL_PIECE}-character pieces every ${TAIL_PACE_MS} ms, measured`,
+  `\nLong pages: the talk screen, CPU ${CPU}x; a fake model through the development server streams the answer's last ${TAIL_CHARS} characters ` +
+    `in ${TAIL_PIECE}-character pieces every ${TAIL_PACE_MS} ms, measured; ${ROUNDS} interleaved rounds, median (min–max)`,
 )
+const ms = (xs: number[]) => fmtSpread(spread(xs), 1)
 for (const [key, title] of [
   ['long', '100,000-character answer'],
   ['under', '30,000-character answer under 40 earlier messages'],
 ] as const) {
+  const of = (name: (typeof names)[number], f: keyof StreamFigures) => got[name].map((r) => r[key][f])
   console.log(`\n${title}`)
-  console.log('build'.padEnd(24) + 'frame p95'.padEnd(12) + 'max'.padEnd(11) + '>50 ms'.padEnd(8) + 'busy / wall'.padEnd(20) + 'keystroke median')
-  for (const t of trees) {
-    const r = rows[t.name]![key]
-    console.log(
-      t.name.padEnd(24) +
-        f(r.frameP95).padEnd(12) +
-        f(r.frameMax).padEnd(11) +
-        String(r.longFrames).padEnd(8) +
-        `${(r.busy / 1000).toFixed(1)} s / ${(r.wall / 1000).toFixed(1)} s`.padEnd(20) +
-        `${r.keyMedian <= 16 ? '≤ 16' : r.keyMedian.toFixed(0)} ms`,
-    )
-  }
-  const [a, b] = trees.map((t) => rows[t.name]![key].busy)
-  console.log(`busy time, this build / baseline: ${(b! / a!).toFixed(2)} (aim ≤ 0.6)`)
+  const rows: [string, keyof StreamFigures][] = [
+    ['main thread busy, s', 'busy'],
+    ['frame p95, ms', 'frameP95'],
+    ['longest frame, ms', 'frameMax'],
+    ['frames over 50 ms', 'longFrames'],
+    ['keystroke to paint, median, ms (≤ 16 counts as 16)', 'keyMedian'],
+  ]
+  table([
+    ['', 'this / baseline, per round', THIS, BASE],
+    ...rows.map(([label, f]) => {
+      const scale = f === 'busy' ? 1 / 1000 : 1
+      return [
+        label,
+        f === 'longFrames' ? '' : fmtSpread(ratios(of(THIS, f), of(BASE, f))),
+        ms(of(THIS, f).map((v) => v * scale)),
+        ms(of(BASE, f).map((v) => v * scale)),
+      ]
+    }),
+    ['wall time of the tail, s', '', ms(of(THIS, 'wall').map((v) => v / 1000)), ms(of(BASE, 'wall').map((v) => v / 1000))],
+  ])
+  const m = (f: keyof StreamFigures) => median(of(THIS, f))
+  console.log(
+    `aims (this build): frame p95 ≤ 17 ms (${m('frameP95').toFixed(1)}), no frame over 50 ms (${Math.max(...of(THIS, 'longFrames'))} in the worst round), ` +
+      `keystroke median ≤ 16 ms (${m('keyMedian').toFixed(0)})`,
+  )
 }
-console.log('\n200-message history, reply to shown:')
-for (const t of trees) console.log(`  ${t.name.padEnd(22)}${f(rows[t.name]!.history)}`)
-console.log('aims: frame p95 ≤ 17 ms, no frame over 50 ms, keystroke median ≤ 16 ms, history under 300 ms')
+const history = (name: (typeof names)[number]) => got[name].map((r) => r.history)
+console.log('\n200-message history, reply to shown')
+table([
+  ['', 'this / baseline, per round', `${THIS}, ms`, `${BASE}, ms`],
+  ['reply to shown', fmtSpread(ratios(history(THIS), history(BASE))), ms(history(THIS)), ms(history(BASE))],
+])
+console.log(`aim (this build): history ≤ 150 ms (${median(history(THIS)).toFixed(0)} ms)`)

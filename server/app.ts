@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path'
 import type { ConversationApi, ServerConfig, ServerContext } from './context.js'
 import { registerChat } from './chat/index.js'
 import { MAX_FRAME_BYTES } from './chat/socket.js'
-import { openDb } from './db.js'
+import { commitWrites, openDb } from './db.js'
 import { createAuth } from './auth.js'
 import { createFileStore, registerFiles } from './files.js'
 import { createContracts } from './contract/index.js'
@@ -76,6 +76,8 @@ export async function buildApp(
   // the client's files and pages are hundreds of requests per visit: they would bury the lines
   // that matter (the SMS codes among them), so only a failed one is logged unless asked for
   const quiet = new WeakSet<object>()
+  // a reply says what was stored: it goes out only once that is committed
+  app.addHook('onSend', async () => commitWrites(db))
   app.addHook('onResponse', async (request, reply) => {
     if (quiet.has(request) && reply.statusCode < 400 && !config.logAllRequests) return
     const path = request.url.split('?')[0]

@@ -132,5 +132,75 @@ export function openDb(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  groupWrites(db)
   return db
+}
+
+/**
+ * The stores prepare their statements where they run them, and every write was a commit of
+ * its own: with hundreds of questions at once, compiling and committing held up the first
+ * pieces of every answer. Statements are compiled once per text (the texts are the code's
+ * own; the cache is bounded all the same), and the writes of one turn of the event loop
+ * share one commit, made as soon as that turn is over. This connection reads its own
+ * writes at once; a crash loses at most that turn's writes, and closing commits them first.
+ * What a user is told is stored (an HTTP reply, a review item shown) is committed before
+ * it is told: commitWrites.
+ */
+const commits = new WeakMap<Database.Database, () => void>()
+
+/** commits the writes of this turn now, before the user hears of them */
+export function commitWrites(db: Database.Database): void {
+  commits.get(db)?.()
+}
+
+function groupWrites(db: Database.Database): void {
+  let grouped = false
+  const commit = () => {
+    if (!grouped) return
+    grouped = false
+    if (db.open && db.inTransaction) db.exec('COMMIT')
+  }
+  commits.set(db, commit)
+  const group = () => {
+    if (grouped || db.inTransaction) return
+    db.exec('BEGIN')
+    grouped = true
+    setImmediate(commit)
+  }
+
+  const prepare = db.prepare.bind(db)
+  const compiled = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source)
+    if (!statement) {
+      if (compiled.size >= 500) compiled.clear()
+      statement = prepare(source)
+      if (!statement.reader) {
+        const run = statement.run.bind(statement)
+        statement.run = (...params: unknown[]) => {
+          group()
+          return run(...params)
+        }
+      }
+      compiled.set(source, statement)
+    }
+    return statement
+  }) as typeof db.prepare
+
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const tx = transaction(fn)
+    // inside the open group each transaction is a savepoint: it still stands or falls whole
+    const joined = (...args: unknown[]) => {
+      group()
+      return tx(...args)
+    }
+    return Object.assign(joined, { default: joined, deferred: joined, immediate: joined, exclusive: joined })
+  }) as typeof db.transaction
+
+  const close = db.close.bind(db)
+  db.close = () => {
+    commit()
+    return close()
+  }
 }

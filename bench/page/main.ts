@@ -8,6 +8,7 @@ import { sanitizeHtml, streamViewHtml } from '@/utils/markdown'
 import type { ConversationMessage } from '@/types/chat'
 import { answerText, pieceEnds } from '../fixture'
 import NaiveAnswer from './naive'
+import { MarkedAnswer, StreamingAnswer } from './peers'
 
 // The answer view fed piece by piece, against a naive view that renders the
 // whole text again for every piece. Frames are flushed by hand after each piece,
@@ -49,7 +50,11 @@ export interface RunResult {
   pieces: number
 }
 
-async function run(kind: 'ours' | 'naive', length: number, pieces: number, every = 1): Promise<RunResult> {
+export type Kind = 'ours' | 'naive' | 'marked' | 'streaming-markdown'
+
+const VIEWS = { naive: NaiveAnswer, marked: MarkedAnswer, 'streaming-markdown': StreamingAnswer }
+
+async function run(kind: Kind, length: number, pieces: number, every = 1): Promise<RunResult> {
   const text = answerText(length)
   const ends = pieceEnds(length, pieces)
   const item = reactive<ConversationMessage>({ type: 'ai', content: '', reply: true, talkStatus: false })
@@ -57,7 +62,7 @@ async function run(kind: 'ours' | 'naive', length: number, pieces: number, every
   // laid out as on a phone, but outside the viewport: the frames between pieces paint nothing
   host.style.cssText = 'position:absolute;left:-2000px;top:0;width:390px'
   document.body.appendChild(host)
-  const app = kind === 'ours' ? createApp(UniMsgContentAi, { itemData: item, showTools: true, sessionId: 'bench' }) : createApp(NaiveAnswer, { itemData: item })
+  const app = kind === 'ours' ? createApp(UniMsgContentAi, { itemData: item, showTools: true, sessionId: 'bench' }) : createApp(VIEWS[kind], { itemData: item })
   app.mount(host)
   await nextTick()
   const times: number[] = []

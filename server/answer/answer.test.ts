@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startChatServer } from '../chat/harness.js'
 import { composeAnswer, DemoEngine, demoRecommendations, topicOf } from './demo.js'
-import { charCount, type AnswerInput, type AnswerPiece } from './engine.js'
+import { charCount, splitPieces, type AnswerInput, type AnswerPiece } from './engine.js'
 import { GENERAL, pickTopic, TOPICS } from './knowledge.js'
 import { OpenAiEngine, SYSTEM_PROMPT } from './openai.js'
 
@@ -25,6 +25,15 @@ const joined = (pieces: AnswerPiece[], kind: AnswerPiece['kind']) =>
     .join('')
 
 describe('demo engine', () => {
+  it.each([
+    ['', []],
+    ['一二三四五六七八九十', ['一二三', '四五六七八', '九十']],
+    ['甲𠀀乙😀丙丁', ['甲𠀀乙', '😀丙丁']],
+    ['a\ud800b', ['a\ud800b']],
+  ])('cuts %j into pieces of whole characters', (text, pieces) => {
+    expect(splitPieces(text)).toEqual(pieces)
+  })
+
   it.each([
     ['帮我写一份劳动仲裁申请书，我被公司强制辞退，没有提前通知，也没给赔偿', 'documents'],
     ['帮我生成一份借款合同', 'contract'],

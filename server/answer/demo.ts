@@ -4,7 +4,7 @@ import { GENERAL, pickTopic, type Topic } from './knowledge.js'
 import {
   pause,
   RECOMMEND_COUNT,
-  splitPieces,
+  eachPiece,
   tidyQuestions,
   type AnswerEngine,
   type AnswerFile,
@@ -94,11 +94,13 @@ export class DemoEngine implements AnswerEngine {
     // a drafted document stays as drafted
     const quotes = !grounded && hits.length > 0 && this.statutes && topic.id !== 'documents' && topic.id !== 'contract'
     if (quotes) answer = withArticles(answer, hits, (text) => this.statutes!.resolve(text))
-    const plan: AnswerPiece[] = []
-    if (input.deepThink) for (const text of splitPieces(thinkingText(input.question, topic, input.files))) plan.push({ kind: 'think', text })
-    if (input.searchNet) for (const text of grounded ? groundedSources(hits) : searchText(topic)) plan.push({ kind: 'search', text })
-    for (const text of splitPieces(answer)) plan.push({ kind: 'answer', text })
-    for (const piece of plan) {
+    // cut as it streams: the first piece goes out before the rest is cut
+    const plan = function* (): Generator<AnswerPiece> {
+      if (input.deepThink) for (const text of eachPiece(thinkingText(input.question, topic, input.files))) yield { kind: 'think', text }
+      if (input.searchNet) for (const text of grounded ? groundedSources(hits) : searchText(topic)) yield { kind: 'search', text }
+      for (const text of eachPiece(answer)) yield { kind: 'answer', text }
+    }
+    for (const piece of plan()) {
       await pause(this.paceMs(), signal)
       if (signal.aborted) return
       yield piece

@@ -47,17 +47,28 @@ export function charCount(text: string): number {
   return Array.from(text).length
 }
 
-/** cuts text into small pieces of 2 to 6 characters, as a model would stream it */
-export function splitPieces(text: string): string[] {
-  const chars = Array.from(text)
-  const sizes = [3, 5, 2, 4, 6, 3, 2, 5]
-  const pieces: string[] = []
-  for (let i = 0, n = 0; i < chars.length; n++) {
-    const size = sizes[n % sizes.length]
-    pieces.push(chars.slice(i, i + size).join(''))
-    i += size
+const PIECE_SIZES = [3, 5, 2, 4, 6, 3, 2, 5]
+
+/**
+ * Cuts text into small pieces of 2 to 6 characters, as a model would stream it, one piece
+ * at a time: cutting a whole answer up front held up the first piece when many were asked at once.
+ */
+export function* eachPiece(text: string): Generator<string> {
+  let at = 0
+  for (let n = 0; at < text.length; n++) {
+    const start = at
+    for (let k = PIECE_SIZES[n % PIECE_SIZES.length]; k > 0 && at < text.length; k--) {
+      // a character outside the basic plane is two units and stays whole
+      const c = text.charCodeAt(at)
+      at += (c & 0xfc00) === 0xd800 && (text.charCodeAt(at + 1) & 0xfc00) === 0xdc00 ? 2 : 1
+    }
+    yield text.slice(start, at)
   }
-  return pieces
+}
+
+/** the pieces of `text`, all at once */
+export function splitPieces(text: string): string[] {
+  return [...eachPiece(text)]
 }
 
 /** resolves after `ms`, or at once when aborted; a pace of 0 still yields to the event loop */
@@ -90,7 +101,7 @@ export function tidyQuestions(candidates: string[]): string[] {
 
 /** replays a finished text as a stream of small answer pieces */
 export async function* streamText(text: string, paceMs: number, signal: AbortSignal): AsyncIterable<AnswerPiece> {
-  for (const piece of splitPieces(text)) {
+  for (const piece of eachPiece(text)) {
     await pause(paceMs, signal)
     if (signal.aborted) return
     yield { kind: 'answer', text: piece }

@@ -71,8 +71,9 @@ function guard(piece: string, reserved: readonly string[]): string[] {
   return [chars[0], chars.slice(1).join('')]
 }
 
+/** the same text as JSON.stringify of the frame's object, without building one for every piece */
 function chatFrame(data: string): string {
-  return JSON.stringify({ MessageType: 1, Data: data, BusinessId: '', Code: 200, Message: '' })
+  return `{"MessageType":1,"Data":${JSON.stringify(data)},"BusinessId":"","Code":200,"Message":""}`
 }
 
 function typedSink(conn: ChatConnection): AnswerSink {

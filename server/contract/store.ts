@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { commitWrites } from '../db.js'
 import type { ContractOverview } from './recognize.js'
 import type { ChecklistEntry, ReviewItem } from './review.js'
 import type { Stance } from './rules.js'
@@ -131,6 +132,8 @@ export function createContractStore(db: Database.Database) {
     /** the item at `index` of the review, when the items before it are stored and it is not */
     addReviewItem(fileId: string, index: number, item: ReviewItem) {
       q.reviewItem.run(JSON.stringify(item), fileId, index)
+      // it is shown next: what the user has seen survives a crash
+      commitWrites(db)
     },
     /** builds still marked running at start-up failed with the server; returns how many */
     failBuildsLeft(): number {

@@ -104,6 +104,35 @@ describe('streaming resampler', () => {
     expect(rejection).toBeGreaterThan(70)
   })
 
+  /** the output's amplitude of a tone at `hz`, fitted by least squares away from both ends */
+  function amplitudeOf(y: ArrayLike<number>, hz: number): number {
+    const w = (2 * Math.PI * hz) / 16000
+    let ss = 0, cc = 0, sc = 0, ys = 0, yc = 0
+    for (let n = 400; n < y.length - 400; n++) {
+      const s = Math.sin(w * n)
+      const c = Math.cos(w * n)
+      ss += s * s; cc += c * c; sc += s * c; ys += y[n] * s; yc += y[n] * c
+    }
+    const det = ss * cc - sc * sc
+    return Math.hypot((ys * cc - yc * sc) / det, (yc * ss - ys * sc) / det)
+  }
+  const through = (hz: number) => {
+    const r = new StreamResampler(48000, 16000)
+    return cut(sine(hz, 48000, 48000), 12).flatMap((b) => Array.from(r.process(b)))
+  }
+
+  it.each([300, 3400, 6000, 7000])('passes %i Hz within 1 dB from 48000 Hz', (hz) => {
+    const gain = 20 * Math.log10(amplitudeOf(through(hz), hz) / 0.5)
+    expect(Math.abs(gain)).toBeLessThan(1)
+  })
+
+  it.each([9000, 10000, 14000, 23000])('leaves of %i Hz, which would fold into the band, at least 100 dB less before rounding', (hz) => {
+    const y = through(hz)
+    let left = 0
+    for (let k = 400; k < y.length - 400; k++) left += y[k] ** 2
+    expect(10 * Math.log10((0.125 * (y.length - 800)) / Math.max(left, 1e-300))).toBeGreaterThan(100)
+  })
+
   it('passes a stream at the target rate through unchanged', () => {
     const x = sine(300, 16000, 1000)
     const r = new StreamResampler(16000, 16000)

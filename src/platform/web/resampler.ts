@@ -6,9 +6,15 @@ import type { CapturedAudio, ResampledChunk } from '../index'
 // so a stream cut into blocks of any size gives exactly the samples of one block.
 
 /** Stop-band attenuation of the anti-aliasing filter, dB. */
-const ATTENUATION_DB = 90
-/** Pass band as a share of the lower Nyquist frequency; the stop band starts at that Nyquist. */
-const PASS_BAND = 0.8
+const ATTENUATION_DB = 100
+/** Pass band as a share of the lower Nyquist frequency: 7 kHz of 8 at a 16 kHz output. */
+const PASS_BAND = 0.875
+/**
+ * Where the stop band starts, as a share of that Nyquist frequency. A little past it, so the
+ * transition is wide enough to stay short: what folds back lands above 7.5 kHz of 8, and
+ * everything that would fold below the pass band's edge is attenuated in full.
+ */
+const STOP_BAND = 1.0625
 /** Largest number of filter phases; rates without a small common ratio are approximated. */
 const MAX_PHASES = 1024
 
@@ -97,8 +103,9 @@ export class StreamResampler {
     // the filter works in input samples: cut-off and transition relative to the input rate
     const nyquist = Math.min(fromRate, toRate) / 2
     const passEdge = PASS_BAND * nyquist
-    const cutoff = (passEdge + nyquist) / 2 / fromRate // cycles per input sample
-    const transition = (2 * Math.PI * (nyquist - passEdge)) / fromRate
+    const stopEdge = STOP_BAND * nyquist
+    const cutoff = (passEdge + stopEdge) / 2 / fromRate // cycles per input sample
+    const transition = (2 * Math.PI * (stopEdge - passEdge)) / fromRate
     const length = (ATTENUATION_DB - 7.95) / (2.285 * transition)
     const half = Math.max(2, Math.ceil(length / 2))
     const beta = 0.1102 * (ATTENUATION_DB - 8.7)
