@@ -5,10 +5,10 @@
 import WebSocket from 'ws'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fmtSpread, interleave, median, ratios, spread, table } from './interleave'
+import { freePort } from '../server/freePort'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CODE = '246810'
@@ -17,15 +17,6 @@ const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
 const PACE_MS = 30
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
-
 async function startOurs(dataDir: string): Promise<{ child: ChildProcess; base: string; ws: string }> {
   const port = await freePort()
   const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=.tmp/prof'] : []), '--import', 'tsx', 'server/index.ts'], {

@@ -3,7 +3,6 @@
 // read from /proc. Run alone with `npx tsx bench/contract.ts`, or as part of npm run bench.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import WebSocket from 'ws'
@@ -11,6 +10,7 @@ import { docxOf } from '../server/contract/testFiles.js'
 import { extractContract, ReaderPool } from '../server/contract/extract.js'
 import { fmtSpread, interleave, ratios, spread, table } from './interleave.js'
 import { pagedPdf } from './pdf.js'
+import { freePort } from '../server/freePort.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CODE = '135790'
@@ -39,17 +39,6 @@ export function longContract(chars: number): string[] {
   }
   lines.push('甲方（签字）：', '乙方（签字）：')
   return lines
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => ok(port))
-    })
-  })
 }
 
 /** resident and peak resident memory of a process, MiB */

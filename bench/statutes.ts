@@ -6,7 +6,6 @@
 // the same run is a plain scan of every article counting the question's character pairs.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Jieba } from '@node-rs/jieba'
@@ -15,6 +14,7 @@ import { articleText, findDoc, loadLibrary } from '../server/statutes/library.js
 import { openStatuteIndex, type Hit } from '../server/statutes/search.js'
 import { expandQuestion, questionTerms } from '../server/statutes/segment.js'
 import { QUESTIONS } from './statuteQuestions.js'
+import { freePort } from '../server/freePort.js'
 
 const lib = loadLibrary()
 const jieba = Jieba.withDict(dict)
@@ -110,15 +110,6 @@ console.log(`  baseline scan: recall@5 ${baseRecall.at5.toFixed(3)}, recall@1 ${
 console.log(`  aims: recall@5 >= 0.9, p95 <= 20 ms`)
 
 // the server's readiness on a fresh data folder (the index still to build) and on one that has it
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 async function startup(dataDir: string) {
   const port = await freePort()

@@ -7,10 +7,10 @@ import { chromium } from '@playwright/test'
 import WebSocket from 'ws'
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { docOf, docxOf, xlsxOf } from '../server/contract/testFiles.js'
+import { freePort } from '../server/freePort.js'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CODE = '864209'
@@ -82,15 +82,6 @@ async function fileOf(lines: string[], ext: Format): Promise<Buffer> {
       return printedPdf(lines)
   }
 }
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

@@ -4,10 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createHmac } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { freePort } from './freePort'
 
 // Hostile speech and model traffic against the whole server in a process of its own,
 // with a faulty model and transcription endpoint here: the server lives, and answers
@@ -22,15 +23,6 @@ let child: ChildProcess
 let base = ''
 let fake: Server
 const calls = { transcriptions: 0 }
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 beforeAll(async () => {
   // the model never stops answering; the transcription endpoint takes a while for each

@@ -3,23 +3,14 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { startServer } from './testServer.js'
+import { freePort } from './freePort.js'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'jurivo-kill-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 it('keeps what an answer had streamed up to about a second before the server was killed', async () => {
   const port = await freePort()

@@ -3,25 +3,16 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { docxOf, LEASE } from './testFiles.js'
+import { freePort } from '../freePort.js'
 
 // What a review had shown and a build under way, when the server is killed (kill -9) and started again.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'jurivo-contract-kill-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 async function start(port: number): Promise<{ child: ChildProcess; exited: Promise<unknown> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
