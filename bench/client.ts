@@ -9,12 +9,11 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { createServer, type Server } from 'node:http'
+import { ask, createSession, fakeModel, tail } from './conversation'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import WebSocket from 'ws'
 import type { DetailsBenchApi } from './page/details'
-import { answerText } from './fixture'
 import { CHROMIUM, ensureBuilt, login, median, quantile, ROOT, sessionStorageFor, startServer, type RunningServer } from './trees'
 
 const BASE_DIR = resolve(ROOT, process.env.BENCH_BASE_DIR ?? '.tmp/baseline')
@@ -25,10 +24,6 @@ const CPU = 4
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const REVIEW_ITEMS = 200
 const HISTORY_QUESTIONS = 100
-const TAIL_PIECE = 10
-const TAIL_PACE_MS = 25
-const TAIL_CHARS = 6000
-const FAST_PIECE = 400
 
 type Figures = Record<string, number>
 interface Tree {
@@ -41,77 +36,6 @@ interface Tree {
   history?: string
   modelToken?: string
   detailsUrl?: string
-}
-
-// ---- a fake model: "长回答<n>" streams n characters, most at once, the last ones at a model's pace ----
-
-const tail = { started: 0, ended: 0 }
-const send = (res: import('node:http').ServerResponse, text: string) => res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`)
-
-function fakeModel(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    let body = ''
-    req.on('data', (c) => (body += c))
-    req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as { stream?: boolean; messages?: { role: string; content: string }[] }
-      const last = request.messages?.filter((m) => m.role === 'user').pop()?.content ?? ''
-      if (!request.stream) {
-        res.writeHead(200, { 'content-type': 'application/json' })
-        res.end(JSON.stringify({ choices: [{ message: { content: '怎么取证？\n多久起诉？\n费用多少？' } }] }))
-        return
-      }
-      const long = /^长回答(\d+)/.exec(last)
-      const text = long ? answerText(Number(long[1])) : '好的，请保留证据，协商不成可以申请调解或起诉。'
-      res.writeHead(200, { 'content-type': 'text/event-stream' })
-      if (!long) {
-        send(res, text)
-        res.end('data: [DONE]\n\n')
-        return
-      }
-      const fastEnd = text.length - TAIL_CHARS
-      for (let i = 0; i < fastEnd; i += FAST_PIECE) {
-        send(res, text.slice(i, Math.min(i + FAST_PIECE, fastEnd)))
-        await new Promise((r) => setTimeout(r, 5))
-      }
-      await new Promise((r) => setTimeout(r, 3000))
-      tail.started = Date.now()
-      for (let i = fastEnd; i < text.length; i += TAIL_PIECE) {
-        send(res, text.slice(i, i + TAIL_PIECE))
-        await new Promise((r) => setTimeout(r, TAIL_PACE_MS))
-      }
-      tail.ended = Date.now()
-      res.end('data: [DONE]\n\n')
-    })
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })))
-}
-
-async function createSession(url: string, token: string): Promise<string> {
-  const res = await fetch(url + '/v3/api/LawAi/CreateSession', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
-  return String(((await res.json()) as { data: unknown }).data)
-}
-
-async function ask(url: string, token: string, sessionId: string, questions: number): Promise<void> {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/wsv3')
-  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail))
-  for (let i = 0; i < questions; i++) {
-    const done = new Promise<void>((ok) => {
-      const onMessage = (raw: WebSocket.RawData) => {
-        try {
-          if ((JSON.parse(String(raw)) as { Data?: unknown }).Data === 'stream end') {
-            ws.off('message', onMessage)
-            ok()
-          }
-        } catch {}
-      }
-      ws.on('message', onMessage)
-    })
-    // the demo engine's answers differ by topic
-    const topic = ['押金不退怎么办？', '公司拖欠工资怎么办？', '离婚财产怎么分？', '交通事故怎么赔偿？'][i % 4]
-    ws.send(JSON.stringify({ type: 1, token, param: { sessionId, content: `第${i + 1}个问题：${topic}`, fileIds: '', enableDeepThink: 0, enableSearchNet: 0, enableQuestion: 0 } }))
-    await done
-  }
-  ws.close()
 }
 
 /** the session as the page left it: the launch renews the token, and the renewal ends the old one */
@@ -336,7 +260,8 @@ try {
     t.storage = sessionStorageFor(s)
     if (ONLY.has('history')) {
       t.history = await createSession(t.demo.url, s.token)
-      await ask(t.demo.url, s.token, t.history, HISTORY_QUESTIONS)
+      // the demo engine's answers differ by topic
+      await ask(t.demo.url, s.token, t.history, HISTORY_QUESTIONS, ['押金不退怎么办？', '公司拖欠工资怎么办？', '离婚财产怎么分？', '交通事故怎么赔偿？'])
     }
     if (ONLY.has('typing')) {
       t.model = await startServer(t.dir, { LLM_BASE_URL: model.url, LLM_MODEL: 'bench' })
