@@ -88,7 +88,7 @@ export class DemoEngine implements AnswerEngine {
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
     const topic = topicOf(input.question, input.history, input.files)
     // the articles the question turns on: the whole answer when no topic covers it
-    const hits = relevantArticles(this.statutes, input.question)
+    const hits = await relevantArticles(this.statutes, input.question)
     const grounded = topic === GENERAL && hits.length > 0
     let answer = filesIntro(input.question, input.files) + (grounded ? groundedAnswer(hits) : topic.answer(input.question))
     // a drafted document stays as drafted

@@ -12,11 +12,11 @@ const MAX_ARTICLES = 3
 const NEAR_BEST = 0.6
 
 /** the articles for a question; none while the index is still being built, which an answer never waits for */
-export function relevantArticles(statutes: Statutes | undefined, question: string): Hit[] {
+export async function relevantArticles(statutes: Statutes | undefined, question: string): Promise<Hit[]> {
   if (!statutes || !question.trim()) return []
   let hits: Hit[]
   try {
-    hits = statutes.searchIfReady(question, 8)
+    hits = await statutes.searchIfReady(question, 8)
   } catch {
     return []
   }

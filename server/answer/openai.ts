@@ -120,7 +120,7 @@ export class OpenAiEngine implements AnswerEngine {
 
   /** the model's answer from the articles found, then a note naming the citations that do not resolve */
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
-    const hits = relevantArticles(this.statutes, input.question)
+    const hits = await relevantArticles(this.statutes, input.question)
     let text = ''
     for await (const piece of this.streamModel(input, signal, hits.length ? [{ role: 'system', content: sourcesMessage(hits) }] : [])) {
       if (piece.kind === 'answer') text += piece.text

@@ -10,8 +10,8 @@ export interface Statutes {
   library(): LoadedLibrary
   index(): StatuteIndex
   search(question: string, limit?: number): Promise<Hit[]>
-  /** the hits when the index is there already; nothing (and no build started) otherwise */
-  searchIfReady(question: string, limit?: number): Hit[]
+  /** the hits when the index is there already, searched off the server's loop; nothing (and no build started) otherwise */
+  searchIfReady(question: string, limit?: number): Promise<Hit[]>
   resolve(text: string): Citation[]
   warm(): void
   close(): void
@@ -32,7 +32,7 @@ export function createStatutes(dataDir: string): Statutes {
       return index
     },
     search: (question, limit) => statutes.index().search(question, limit),
-    searchIfReady: (question, limit) => (index?.isReady() ? index.searchNow(question, limit) : []),
+    searchIfReady: async (question, limit) => (index?.isReady() ? index.searchOff(question, limit) : []),
     resolve(text) {
       parser ??= createCitationParser(loadLibrary())
       return parser.find(text)

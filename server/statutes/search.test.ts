@@ -29,6 +29,16 @@ describe('article search', () => {
     ['公司可以扣着我的身份证不还吗？', '劳动合同法 第九条'],
   ])('finds the governing article first: %s', (q, want) => expect(top(q, 1)[0]).toMatch(new RegExp(`^${want}`)))
 
+  it('searches for answers off the server\'s loop, finding what the server\'s own connection finds, with the loop free meanwhile', async () => {
+    const questions = QUESTIONS.slice(0, 12).map(([q]) => q)
+    let turns = 0
+    const ticking = setInterval(() => turns++, 0)
+    const off = await Promise.all(questions.map((q) => index.searchOff(q, 5)))
+    clearInterval(ticking)
+    expect(off.map((hits) => hits.map((h) => `${h.doc.name} ${h.article.num}`))).toEqual(questions.map((q) => index.searchNow(q, 5).map((h) => `${h.doc.name} ${h.article.num}`)))
+    expect(turns).toBeGreaterThan(0)
+  })
+
   it.each(['押金', '试用'])('matches a two-character word: %s', (word) => {
     const hits = index.searchNow(word, 3)
     expect(hits).toHaveLength(3)

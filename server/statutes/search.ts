@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { articleText, LEVEL_RANK, type Article, type Doc, type LoadedLibrary } from './library.js'
+import { createRowQuery, type Row } from './query.js'
 import { bigrams, questionTerms } from './segment.js'
 
 // The full-text index of every article, in its own SQLite file beside the server's database: it is
@@ -11,9 +14,8 @@ export const INDEX_FILE = 'statutes.sqlite'
 const SCHEME = 'bigram-2'
 /** rows per transaction: the build yields to the event loop between them */
 const BATCH = 500
-const CANDIDATES = 150
-/** a term in more articles than this says little and costs much: it is left out of the query */
-const COMMON = 0.04
+/** threads for the searches answers make */
+const THREADS = Math.min(4, Math.max(1, availableParallelism() - 1))
 
 export type Segmenter = (text: string) => string[]
 
@@ -29,6 +31,8 @@ export interface StatuteIndex {
   search(question: string, limit?: number): Promise<Hit[]>
   /** the same, once ready; throws before */
   searchNow(question: string, limit?: number): Hit[]
+  /** the same off the server's loop, once ready (nothing before), for the searches answers make */
+  searchOff(question: string, limit?: number): Promise<Hit[]>
   isReady(): boolean
   close(): void
   stats(): { buildMs: number; bytes: number; built: boolean }
@@ -114,35 +118,17 @@ export function openStatuteIndex(
     built = true
   }
 
-  let df: Database.Statement | undefined
+  let rowsFor: ((question: string) => Row[]) | undefined
   const ready = (async () => {
     if (!current()) await build()
     db = new Database(file, { readonly: true })
-    df = db.prepare("SELECT doc FROM vocab WHERE term = ?")
+    rowsFor = createRowQuery(db, terms, articleCount)
   })()
   // a failed build is reported by the first search that needs it
   ready.catch(() => undefined)
 
-  const searchNow = (question: string, limit = 5): Hit[] => {
-    if (!db) throw new Error('the statute index is not ready')
-    const limitDocs = COMMON * articleCount
-    const seen = new Map<string, boolean>()
-    const ts = terms(question).filter((t) => {
-      if (!/^[\p{L}\p{N}]+$/u.test(t)) return false
-      let keep = seen.get(t)
-      if (keep === undefined) {
-        const row = df!.get(t) as { doc: number } | undefined
-        keep = !!row && row.doc <= limitDocs
-        seen.set(t, keep)
-      }
-      return keep
-    })
-    if (!ts.length) return []
-    const match = ts.map((t) => `"${t}"`).join(' OR ')
-    const rows = db
-      .prepare(`SELECT rowid AS id, bm25(articles, 0.5, 1.0) AS rank FROM articles WHERE articles MATCH ? ORDER BY rank LIMIT ${CANDIDATES}`)
-      .all(match) as Array<{ id: number; rank: number }>
-    return rows
+  const hitsOf = (rows: Row[], limit = 5): Hit[] =>
+    rows
       .map(({ id, rank }) => {
         const i = Math.floor(id / 10000)
         const doc = lib.docs[i]
@@ -150,6 +136,50 @@ export function openStatuteIndex(
       })
       .sort((a, b) => b.score - a.score || (LEVEL_RANK[a.doc.level] ?? 9) - (LEVEL_RANK[b.doc.level] ?? 9))
       .slice(0, Math.max(1, Math.min(limit, 50)))
+
+  const searchNow = (question: string, limit = 5): Hit[] => {
+    if (!rowsFor) throw new Error('the statute index is not ready')
+    return hitsOf(rowsFor(question), limit)
+  }
+
+  // started with the first search that needs them; a thread that fails takes its searches with it
+  const threads: Worker[] = []
+  const waiting = new Map<number, { resolve: (rows: Row[]) => void; reject: (e: Error) => void }>()
+  let asked = 0
+  const thread = (at: number): Worker => {
+    if (!threads[at]) {
+      const w = new Worker(new URL('./search.worker.mjs', import.meta.url), { workerData: { file, articleCount }, execArgv: [] })
+      w.unref()
+      w.on('message', (m: { id: number; rows?: Row[]; error?: string }) => {
+        const job = waiting.get(m.id)
+        waiting.delete(m.id)
+        if (m.rows) job?.resolve(m.rows)
+        else job?.reject(new Error(m.error ?? 'statute search failed'))
+      })
+      w.on('error', () => undefined)
+      w.on('exit', () => {
+        if (threads[at] === w) delete threads[at]
+        // its searches are lost with it; the answers go on without articles
+        for (const [id, job] of waiting) {
+          if (id % THREADS !== at) continue
+          waiting.delete(id)
+          job.reject(new Error('statute search thread ended'))
+        }
+      })
+      threads[at] = w
+    }
+    return threads[at]
+  }
+  const searchOff = (question: string, limit = 5): Promise<Hit[]> => {
+    if (!rowsFor) return Promise.resolve([])
+    // a segmenter of the benchmark's own is not the threads'
+    if (options.queryTerms) return Promise.resolve(searchNow(question, limit))
+    const id = asked++
+    const w = thread(id % THREADS)
+    return new Promise<Row[]>((resolve, reject) => {
+      waiting.set(id, { resolve, reject })
+      w.postMessage({ id, question })
+    }).then((rows) => hitsOf(rows, limit))
   }
 
   return {
@@ -159,10 +189,14 @@ export function openStatuteIndex(
       return searchNow(question, limit)
     },
     searchNow,
+    searchOff,
     isReady: () => db !== undefined,
     close() {
+      for (const w of threads) void w?.terminate()
+      threads.length = 0
       db?.close()
       db = undefined
+      rowsFor = undefined
     },
     stats: () => ({ buildMs, bytes: existsSync(file) ? statSync(file).size : 0, built }),
   }
