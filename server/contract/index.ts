@@ -7,7 +7,8 @@ import type { ChatConnection, FrameHandler } from '../chat/index.js'
 import type { ServerContext, User } from '../context.js'
 import { origin } from '../pages.js'
 import { fail, field, nowOf, ok, requireUser, tokenOf } from '../reply.js'
-import { buildRevised, unmatched, type Edit } from './build.js'
+import { unmatched, type Edit } from './build.js'
+import { TaskThread } from '../taskThread.js'
 import { checkSize, extractContract, ReaderPool } from './extract.js'
 import { xmlSafe } from './text.mjs'
 import { ContractModel, withRuleBase } from './model.js'
@@ -69,6 +70,11 @@ export function createContracts(ctx: ServerContext) {
   const model = ctx.config.llm?.baseUrl ? new ContractModel(ctx.config.llm, ctx.log) : null
   const parsing = new Map<string, Promise<void>>()
   const readers = new ReaderPool(ctx.config.contractRead, ctx.log)
+  // the revised files, one at a time, off the server's loop
+  const builder = new TaskThread<{ text: string; ext: string; source: Uint8Array | null; edits: Edit[]; date: number }, Uint8Array>(
+    new URL('./build.worker.mjs', import.meta.url),
+    { name: 'revised contract build', timeoutMs: 120_000, resourceLimits: { maxOldGenerationSizeMb: 1024 } },
+  )
   const left = store.failBuildsLeft()
   if (left) ctx.log('上次停止时未完成的修订版合同生成已标记为失败:', left)
   const pace = () => ctx.config.answerPaceMs
@@ -249,7 +255,10 @@ export function createContracts(ctx: ServerContext) {
     try {
       // the upload itself, when it is still kept: a .docx is revised in place
       const source = await readFile(join(ctx.filesDir, c.fileId + c.fileExt)).catch(() => null)
-      const { docx: buf } = await buildRevised({ text: c.text, ext: c.fileExt, source, edits: replacements(c), date: new Date(nowOf(ctx)) })
+      // copied to the thread, not moved: a file's bytes may share their memory with others
+      const input = { text: c.text, ext: c.fileExt, source: source && new Uint8Array(source), edits: replacements(c), date: nowOf(ctx) }
+      const docx = await builder.run(input)
+      const buf = Buffer.from(docx.buffer, docx.byteOffset, docx.byteLength)
       const part = `${path}.${seq}.part`
       writeFileSync(part, buf)
       renameSync(part, path)
@@ -261,7 +270,7 @@ export function createContracts(ctx: ServerContext) {
   }
 
   function register(app: FastifyInstance): void {
-    app.addHook('onClose', () => readers.close())
+    app.addHook('onClose', () => Promise.all([readers.close(), builder.close()]).then(() => undefined))
     app.post('/v3/api/Contract/GetUserReviewHistory', async (request, reply) => {
       const user = requireUser(ctx, request, reply)
       if (!user) return reply

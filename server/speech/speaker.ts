@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads'
 import { readdirSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
+import { TaskThread } from '../taskThread.js'
 import type { SpeechOptions, Subtitle } from './tts-engine.js'
 
 // What the speech-synthesis function may cost: the engine runs in a worker thread,
@@ -33,88 +33,26 @@ export interface SpokenWav {
   subtitles: Subtitle[]
 }
 
-interface Job {
-  id: number
-  text: string
-  options: SpeechOptions
-  resolve: (r: SpokenWav) => void
-  reject: (e: Error) => void
-}
-
 /** one engine thread, started on first use and replaced when it fails or runs over time */
 export class Speaker {
-  private worker: Worker | null = null
-  private queue: Job[] = []
-  private current: Job | null = null
-  private timer: NodeJS.Timeout | null = null
-  private nextId = 1
+  private readonly thread: TaskThread<{ text: string; options: SpeechOptions }, { wav: Uint8Array; subtitles: Subtitle[] }>
 
-  constructor(private readonly timeoutMs: number) {}
+  constructor(timeoutMs: number) {
+    this.thread = new TaskThread(new URL('./tts.worker.mjs', import.meta.url), { name: 'speech synthesis', timeoutMs, resourceLimits: { maxOldGenerationSizeMb: 256 } })
+  }
 
   /** syntheses running or waiting */
   get pending(): number {
-    return this.queue.length + (this.current ? 1 : 0)
+    return this.thread.pending
   }
 
-  speak(text: string, options: SpeechOptions): Promise<SpokenWav> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, text, options, resolve, reject })
-      this.pump()
-    })
+  async speak(text: string, options: SpeechOptions): Promise<SpokenWav> {
+    const { wav, subtitles } = await this.thread.run({ text, options })
+    return { wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), subtitles }
   }
 
-  async close(): Promise<void> {
-    const w = this.worker
-    this.worker = null
-    if (w) await w.terminate()
-  }
-
-  private start(): Worker {
-    // plain Node for the worker, whatever loader runs the server
-    const w = new Worker(new URL('./tts.worker.mjs', import.meta.url), { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 256 } })
-    w.unref()
-    w.on('message', (m: { id?: number; wav?: Uint8Array; subtitles?: Subtitle[]; error?: string }) => {
-      const job = this.current
-      if (!job || m.id !== job.id) return
-      this.finish()
-      if (m.wav) job.resolve({ wav: Buffer.from(m.wav.buffer, m.wav.byteOffset, m.wav.byteLength), subtitles: m.subtitles ?? [] })
-      else job.reject(new Error(m.error ?? 'speech engine failed'))
-      this.pump()
-    })
-    const lost = (why: string) => {
-      if (this.worker !== w) return
-      this.worker = null
-      const job = this.current
-      this.finish()
-      job?.reject(new Error(why))
-      this.pump()
-    }
-    w.on('error', (e) => lost(`speech engine failed: ${e.message}`))
-    w.on('exit', (code) => lost(`speech engine stopped with ${code}`))
-    return w
-  }
-
-  private finish() {
-    if (this.timer) clearTimeout(this.timer)
-    this.timer = null
-    this.current = null
-  }
-
-  private pump() {
-    if (this.current || !this.queue.length) return
-    const job = this.queue.shift()!
-    this.current = job
-    this.worker ??= this.start()
-    const w = this.worker
-    this.timer = setTimeout(() => {
-      // the thread is stuck in the engine: only ending it stops it
-      this.worker = null
-      this.finish()
-      job.reject(new Error('speech synthesis took too long'))
-      void w.terminate()
-      this.pump()
-    }, this.timeoutMs)
-    w.postMessage({ id: job.id, text: job.text, options: job.options })
+  close(): Promise<void> {
+    return this.thread.close()
   }
 }
 

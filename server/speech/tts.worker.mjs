@@ -7,12 +7,12 @@ import { tsImport } from 'tsx/esm/api'
 const { synthesizeSpeech } = await tsImport('./tts-engine.ts', import.meta.url)
 const { encodeWav } = await tsImport('./wav.ts', import.meta.url)
 
-parentPort.on('message', async ({ id, text, options }) => {
+parentPort.on('message', async ({ id, input: { text, options } }) => {
   try {
     const speech = await synthesizeSpeech(text, options)
     const wav = encodeWav(speech.pcm, speech.sampleRate)
     const bytes = new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength)
-    parentPort.postMessage({ id, wav: bytes, subtitles: speech.subtitles }, [bytes.buffer])
+    parentPort.postMessage({ id, output: { wav: bytes, subtitles: speech.subtitles } }, [bytes.buffer])
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) })
   }
