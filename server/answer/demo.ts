@@ -1,5 +1,5 @@
 import type { Statutes } from '../statutes/index.js'
-import { groundedAnswer, groundedSources, relevantArticles, withArticles } from './grounded.js'
+import { articlesAt, articlesSection, groundedAnswer, groundedSources, relevantArticles } from './grounded.js'
 import { GENERAL, pickTopic, type Topic } from './knowledge.js'
 import {
   pause,
@@ -87,20 +87,24 @@ export class DemoEngine implements AnswerEngine {
 
   async *answer(input: AnswerInput, signal: AbortSignal): AsyncIterable<AnswerPiece> {
     const topic = topicOf(input.question, input.history, input.files)
-    // the articles the question turns on: the whole answer when no topic covers it
-    const hits = await relevantArticles(this.statutes, input.question)
-    const grounded = topic === GENERAL && hits.length > 0
-    let answer = filesIntro(input.question, input.files) + (grounded ? groundedAnswer(hits) : topic.answer(input.question))
-    // a drafted document stays as drafted
-    const quotes = !grounded && hits.length > 0 && this.statutes && topic.id !== 'documents' && topic.id !== 'contract'
-    if (quotes) answer = withArticles(answer, hits, (text) => this.statutes!.resolve(text))
+    // the articles the question turns on, searched while the answer begins: the whole answer when no topic covers it
+    const found = relevantArticles(this.statutes, input.question)
+    const hits = topic === GENERAL ? await found : []
+    const grounded = hits.length > 0
+    const answer = filesIntro(input.question, input.files) + (grounded ? groundedAnswer(hits) : topic.answer(input.question))
+    // a topic's own answer gains the articles it does not cite, before its closing line; a drafted document stays as drafted
+    const quotes = !grounded && this.statutes && topic.id !== 'documents' && topic.id !== 'contract'
+    const at = quotes ? articlesAt(answer) : answer.length
+    const statutes = this.statutes
     // cut as it streams: the first piece goes out before the rest is cut
-    const plan = function* (): Generator<AnswerPiece> {
+    const plan = async function* (): AsyncGenerator<AnswerPiece> {
       if (input.deepThink) for (const text of eachPiece(thinkingText(input.question, topic, input.files))) yield { kind: 'think', text }
       if (input.searchNet) for (const text of grounded ? groundedSources(hits) : searchText(topic)) yield { kind: 'search', text }
-      for (const text of eachPiece(answer)) yield { kind: 'answer', text }
+      for (const text of eachPiece(answer.slice(0, at))) yield { kind: 'answer', text }
+      const section = quotes ? articlesSection(answer, await found, (text) => statutes!.resolve(text)) : ''
+      for (const text of eachPiece(section + answer.slice(at))) yield { kind: 'answer', text }
     }
-    for (const piece of plan()) {
+    for await (const piece of plan()) {
       await pause(this.paceMs(), signal)
       if (signal.aborted) return
       yield piece

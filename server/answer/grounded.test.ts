@@ -70,6 +70,19 @@ describe('answers grounded in the statutes', () => {
     expect(answer).toContain('> 借款人应当按照约定的期限返还借款。对借款期限没有约定或者约定不明确')
   })
 
+  it('begins a topic\'s answer before its search is done, and puts the articles before the closing line', async () => {
+    let release = () => {}
+    const slow: Statutes = { ...statutes, searchIfReady: (q, n) => new Promise((ok) => (release = () => ok(statutes.searchIfReady(q, n)))) }
+    const pieces = new DemoEngine(() => 0, slow).answer({ question: '借条上没写还款日期，什么时候能要回借款？', history: [], files: [], deepThink: false, searchNet: false }, new AbortController().signal)[Symbol.asyncIterator]()
+    const first = await pieces.next()
+    expect(first.value).toMatchObject({ kind: 'answer' })
+    expect((first.value as AnswerPiece).text.startsWith('##')).toBe(true)
+    release()
+    let answer = (first.value as AnswerPiece).text
+    for (let p = await pieces.next(); !p.done; p = await pieces.next()) answer += p.value.text
+    expect(answer).toMatch(/### 1\. 《民法典》第六百七十五条[\s\S]*\n\n---\n\n\*以上内容由演示环境的答题引擎生成/)
+  })
+
   it('keeps the general answer for a question the law does not speak to', async () => {
     const { answer } = await ask(new DemoEngine(() => 0, statutes), '今天天气怎么样')
     expect(answer).toBe(GENERAL.answer('今天天气怎么样'))

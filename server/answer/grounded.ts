@@ -62,13 +62,17 @@ ${hits.map((h, i) => quote(h, i + 1)).join('\n\n')}
 }
 
 /** a topic's answer with the articles it does not cite yet, quoted before its closing line */
-export function withArticles(answer: string, hits: Hit[], cites: (text: string) => Array<{ law: string; article: string }>): string {
+/** the governing articles the answer does not cite yet, as a section of their own ('' when none) */
+export function articlesSection(answer: string, hits: Hit[], cites: (text: string) => Array<{ law: string; article: string }>): string {
   const cited = new Set(cites(answer).map((c) => `${c.law} ${c.article}`))
   const fresh = hits.filter((h) => !cited.has(`${h.doc.name} ${h.article.num}`)).slice(0, 2)
-  if (!fresh.length) return answer
-  const section = `\n\n### 与您的问题最相关的条文\n\n${fresh.map((h, i) => quote(h, i + 1)).join('\n\n')}`
+  return fresh.length ? `\n\n### 与您的问题最相关的条文\n\n${fresh.map((h, i) => quote(h, i + 1)).join('\n\n')}` : ''
+}
+
+/** where the articles go: before the closing line, or at the end */
+export function articlesAt(answer: string): number {
   const at = answer.lastIndexOf(CLOSING)
-  return at >= 0 ? answer.slice(0, at) + section + answer.slice(at) : answer + section
+  return at >= 0 ? at : answer.length
 }
 
 /** the web-search section: the documents the answer rests on */
